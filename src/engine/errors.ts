@@ -3,22 +3,41 @@
  * that callers decide on (never the text, which may hold a path).
  */
 export type EngineErrorCode =
+  // storage and names
   | 'UNSAFE_NAME'
   | 'OUTSIDE_FOLDER'
   | 'TOO_MANY_NAMES'
   | 'EEXIST'
+  | 'DISK'
+  // addresses, headers, proxies
   | 'INVALID_URL'
   | 'INVALID_HEADERS'
   | 'REDIRECT'
   | 'PROXY'
   | 'SOCKS5'
+  // transfers
+  | 'HTTP_STATUS'
   | 'DOWNLOAD'
+  | 'STALL'
+  | 'RANGE'
+  | 'CHANGED'
+  | 'INCOMPLETE'
+  | 'RESUME'
   | 'PAYLOAD'
+  | 'FAT32'
+  | 'TIMEOUT'
   | 'CANCELLED'
   | 'PAUSED'
+  // outside programs and media
+  | 'NOT_FOUND'
+  | 'SPAWN'
   | 'FFMPEG'
+  | 'HLS'
+  | 'TRACK'
   | 'STREAM'
-  | 'TORRENT';
+  | 'TORRENT'
+  | 'UNSUPPORTED'
+  | 'INVALID_INPUT';
 
 export class EngineError extends Error {
   readonly code: EngineErrorCode;
