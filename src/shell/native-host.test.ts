@@ -30,7 +30,7 @@ async function fakeEngine(key: string, reply: (req: Received) => { status: numbe
       const url = new URL(record.url, 'http://127.0.0.1');
       if (url.pathname === '/api/status') {
         const challenge = url.searchParams.get('challenge');
-        const status: Record<string, unknown> = { status: 'ok' };
+        const status: Record<string, unknown> = { status: 'online', product: 'Kestrix' };
         if (challenge) status.proof = createHmac('sha256', key).update(challenge).digest('hex');
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(status));
         return;

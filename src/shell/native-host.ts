@@ -4,12 +4,11 @@
  * the daemon as a detached process. Only reply frames ever reach standard output.
  */
 import { spawn } from 'node:child_process';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DATA_DIR, PAIRING_FILE } from '../engine/paths.js';
+import { DATA_DIR } from '../engine/paths.js';
+import { readExtensionToken, verifyEngine } from '../server/engine-check.js';
 
 export const HOST_VERSION = '2.3.0';
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -118,40 +117,12 @@ function exchange(
   });
 }
 
-function readExtensionToken(): string | undefined {
-  try {
-    const record = JSON.parse(fs.readFileSync(PAIRING_FILE, 'utf8')) as { extension?: unknown };
-    return typeof record.extension === 'string' && record.extension ? record.extension : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Proves that the server on our port is the engine that wrote `pairing.json`
- * before the token and forwarded cookies go to it: it must answer a fresh
- * challenge with the HMAC keyed by the extension token.
- */
-export async function serverHoldsToken(token: string): Promise<boolean> {
-  const challenge = randomBytes(32).toString('hex');
-  try {
-    const reply = await exchange('GET', `/api/status?challenge=${challenge}`, { timeoutMs: LIVENESS_TIMEOUT_MS, readBody: true });
-    if (reply.status !== 200) return false;
-    const proof = (JSON.parse(reply.body) as { proof?: unknown }).proof;
-    if (typeof proof !== 'string') return false;
-    const expected = createHmac('sha256', token).update(challenge).digest();
-    const given = Buffer.from(proof, 'hex');
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  } catch {
-    return false;
-  }
-}
-
 export async function postToKestrix(route: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const token = readExtensionToken();
   let sent = body;
   if (token) {
-    if (!(await serverHoldsToken(token))) {
+    // The token and forwarded cookies go only to a server that proves it holds our pairing file.
+    if (!(await verifyEngine(getPort(), token))) {
       throw new Error(`The program answering on port ${getPort()} is not the Kestrix engine.`);
     }
   } else {
