@@ -4,7 +4,16 @@ import path from 'node:path';
 import type { CommandRunner } from '../engine/command-runner.js';
 import { logError } from '../engine/log.js';
 import { isSystemDirectory } from '../engine/storage.js';
+import * as control from './control.js';
+import * as adding from './add-task.js';
+import * as completion from './dispatch/completion.js';
+import { findActiveDuplicateTask } from './duplicates.js';
 import { QueueEvents } from './events.js';
+import * as importExport from './import-export.js';
+import * as namedQueues from './named-queues.js';
+import * as stopping from './shutdown.js';
+import * as scheduler from './scheduler.js';
+import * as runLoop from './run-loop.js';
 import { isInSchedulerWindow } from './scheduler-window.js';
 import {
   applySettingsUpdate,
@@ -22,6 +31,7 @@ import { loadTaskList, publicTask, writeTaskList } from './task-store.js';
 import type {
   Clock,
   DownloadQueueOptions,
+  NamedQueue,
   ProxySettings,
   PublicTask,
   QueueEngines,
@@ -63,6 +73,7 @@ export class DownloadQueue {
   private readonly installProxy: (proxy: ProxySettings) => void;
   private readonly events = new QueueEvents();
   private stopTicker: (() => void) | undefined;
+  private batch: { save: boolean; listChanged: boolean } | undefined;
 
   constructor(options: DownloadQueueOptions) {
     this.files = options.files;
@@ -130,6 +141,10 @@ export class DownloadQueue {
 
   /** Writes the whole list. Never throws: the tasks in memory stay as they are. */
   save(): void {
+    if (this.batch) {
+      this.batch.save = true;
+      return;
+    }
     try {
       ensurePrivateFolder(this.files.dataDir);
       writeTaskList(this.files.downloadsFile, this.tasks);
@@ -149,7 +164,28 @@ export class DownloadQueue {
   }
 
   broadcast(event: QueueEvent<Task | PublicTask>): void {
+    if (this.batch && (event.type.startsWith('task') || event.type === 'progress')) {
+      this.batch.listChanged = true;
+      return;
+    }
     this.events.broadcast(event);
+  }
+
+  /**
+   * Runs `work` (synchronous) with its saves and task events held back: the list is saved
+   * once and clients get one `tasks_updated` at the end, however many tasks it touched.
+   */
+  applyBatch<T>(work: () => T): T {
+    if (this.batch) return work();
+    const batch = { save: false, listChanged: false };
+    this.batch = batch;
+    try {
+      return work();
+    } finally {
+      this.batch = undefined;
+      if (batch.save) this.save();
+      if (batch.listChanged) this.broadcast({ type: 'tasks_updated' });
+    }
   }
 
   // ------------------------------------------------------------ settings
@@ -265,9 +301,135 @@ export class DownloadQueue {
     this.stopTicker = undefined;
   }
 
-  /** One scheduler check, run by the ticker and after every scheduler change. Not built yet: does nothing. */
-  checkScheduler(): void {}
+  /** One scheduler check, run by the ticker and after every scheduler change. */
+  checkScheduler(): void {
+    scheduler.checkScheduler(this);
+  }
 
-  /** The run loop: starts queued tasks up to the concurrency limit. Not built yet: does nothing. */
-  processQueue(): void {}
+  executeSchedulerAction(action: string | undefined): Promise<void> {
+    return scheduler.executeSchedulerAction(this, action);
+  }
+
+  // ------------------------------------------------------------ task control
+
+  pauseTask(id: string): Promise<boolean> {
+    return control.pauseTask(this, id);
+  }
+
+  resumeTask(id: string): Promise<boolean> {
+    return control.resumeTask(this, id);
+  }
+
+  confirmAndStartTask(id: string, updates?: control.StartUpdates): Promise<boolean> {
+    return control.confirmAndStartTask(this, id, updates);
+  }
+
+  pauseAll(): Promise<void> {
+    return control.pauseAll(this);
+  }
+
+  deleteTask(id: string, deleteFile?: boolean): Promise<boolean> {
+    return control.deleteTask(this, id, deleteFile);
+  }
+
+  deleteAll(deleteFiles?: boolean, category?: string): Promise<number> {
+    return control.deleteAll(this, deleteFiles, category);
+  }
+
+  redownloadTask(id: string): Promise<boolean> {
+    return control.redownloadTask(this, id);
+  }
+
+  refreshTaskUrl(taskId: string, newUrl: unknown, newHeaders?: unknown): PublicTask {
+    return control.refreshTaskUrl(this, taskId, newUrl, newHeaders);
+  }
+
+  setTaskPriority(id: string, priority: unknown): boolean {
+    return control.setTaskPriority(this, id, priority);
+  }
+
+  moveTask(id: string, direction: unknown): boolean {
+    return control.moveTask(this, id, direction);
+  }
+
+  setTaskSpeedLimit(taskId: string, limit: unknown): PublicTask {
+    return control.setTaskSpeedLimit(this, taskId, limit);
+  }
+
+  _cleanupTaskResources(task: Task, deleteFile: boolean): Promise<void> {
+    return control.cleanupTaskResources(this, task, deleteFile);
+  }
+
+  // ------------------------------------------------------------ named queues
+
+  getQueues(): namedQueues.QueueWithCounts[] {
+    return namedQueues.getQueues(this);
+  }
+
+  createQueue(name: unknown): NamedQueue {
+    return namedQueues.createQueue(this, name);
+  }
+
+  deleteQueue(name: unknown): { success: true } {
+    return namedQueues.deleteQueue(this, name);
+  }
+
+  pauseQueue(name: unknown): { success: true } {
+    return namedQueues.pauseQueue(this, name);
+  }
+
+  resumeQueue(name: unknown): { success: true } {
+    return namedQueues.resumeQueue(this, name);
+  }
+
+  moveTaskToQueue(taskId: unknown, queueName: unknown): PublicTask {
+    return namedQueues.moveTaskToQueue(this, taskId, queueName);
+  }
+
+  // ------------------------------------------------------------ adding and running
+
+  addTask(url: unknown, options?: adding.AddTaskOptions, context?: adding.AddTaskContext): Promise<adding.AddTaskResult> {
+    return adding.addTask(this, url, options, context);
+  }
+
+  findActiveDuplicateTask(url: unknown, audioUrl: unknown, filename: unknown): Task | undefined {
+    return findActiveDuplicateTask(this.tasks, url, audioUrl, filename);
+  }
+
+  /** The run loop: starts queued tasks up to the concurrency limit; returns at once. */
+  processQueue(): void {
+    runLoop.processQueue(this);
+  }
+
+  /** Runs one task to its end or hand-over. Only the run loop calls it. */
+  startTask(task: Task): Promise<void> {
+    return runLoop.startTask(this, task);
+  }
+
+  complete(task: Task): void {
+    completion.complete(this, task);
+  }
+
+  runAntivirusScan(filePath: string | null | undefined): void {
+    completion.runAntivirusScan(this, filePath);
+  }
+
+  registerCompletedLocalFile(outputPath: unknown, meta?: Record<string, unknown>): Task {
+    return completion.registerCompletedLocalFile(this, outputPath, meta);
+  }
+
+  // ------------------------------------------------------------ import, export and stopping
+
+  exportTasks(format?: unknown): string {
+    return importExport.exportTasks(this, format);
+  }
+
+  importTasks(content: unknown, defaultCategory?: unknown): Promise<importExport.ImportResult> {
+    return importExport.importTasks(this, content, defaultCategory);
+  }
+
+  /** Stops the queue: nothing starts, transfers pause, runs end, the list is saved. Never fails. */
+  shutdown(options?: stopping.ShutdownOptions): Promise<void> {
+    return stopping.shutdown(this, options);
+  }
 }
