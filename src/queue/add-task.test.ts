@@ -172,7 +172,7 @@ test('refuses a bad file name and changes nothing', async () => {
   assert.equal(stream.filename, 'Talk_ 1_2.mp4');
 });
 
-test('gives each torrent a fresh folder of its own, named after the torrent', async () => {
+test('two torrents of one name never share an output path', async () => {
   const fixture = dispatchFixture(fakeEngines(), (f) => f.writeSettings({ downloads: { autoStart: false } }));
   const first = await fixture.queue.addTask('magnet:?xt=urn:btih:1111111111111111111111111111111111111111&dn=My%20Show');
   const second = await fixture.queue.addTask('magnet:?xt=urn:btih:2222222222222222222222222222222222222222&dn=My%20Show');
@@ -180,9 +180,8 @@ test('gives each torrent a fresh folder of its own, named after the torrent', as
   assert.equal(first.category, 'Torrents');
   assert.equal(first.engine, TORRENT_ENGINE_LABEL);
   assert.equal(first.isTorrent, true);
-  assert.equal(first.outputPath, path.join(fixture.files.downloadsDir, 'My Show', 'My Show.bin'));
-  assert.equal(second.outputPath, path.join(fixture.files.downloadsDir, 'My Show (1)', 'My Show.bin'));
-  assert.ok(fs.statSync(path.dirname(second.outputPath)).isDirectory());
+  assert.equal(first.outputPath, path.join(fixture.files.downloadsDir, 'My Show.bin'));
+  assert.equal(second.outputPath, path.join(fixture.files.downloadsDir, 'My Show (1).bin'));
 });
 
 test('rewrites stream-site links to their pages and marks them for the stream engine', async () => {

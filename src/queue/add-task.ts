@@ -136,26 +136,6 @@ function chooseFolder(queue: DownloadQueue, options: AddTaskOptions, caller: Cal
   }
 }
 
-/**
- * A torrent's files land in a folder made for this task alone, so the name in
- * its metadata can neither collide with another task's path nor name a file
- * that was there before.
- */
-function torrentOutputPath(folder: string, name: string, reserved: readonly string[]): string {
-  const folderName = sanitizeFilename(splitExtension(name).stem, name);
-  const taken = [...reserved];
-  for (;;) {
-    const candidate = availablePath(folder, folderName, taken);
-    try {
-      fs.mkdirSync(candidate);
-      return path.join(candidate, name);
-    } catch (error) {
-      if (errnoCode(error) !== 'EEXIST') throw error;
-      taken.push(candidate);
-    }
-  }
-}
-
 function defaultCategory(kind: TaskKind, name: string): string {
   if (kind.isTorrent) return 'Torrents';
   if (kind.isAudio) return 'Music';
@@ -204,7 +184,9 @@ export function addTaskNow(queue: DownloadQueue, url: unknown, options: AddTaskO
   const category = text(options.category) ?? defaultCategory(kind, name);
   const folder = chooseFolder(queue, options, caller, category, name);
   const reserved = queue.tasks.map((task) => task.outputPath).filter((entry): entry is string => typeof entry === 'string');
-  const outputPath = kind.isTorrent ? torrentOutputPath(folder, name, reserved) : availablePath(folder, name, reserved);
+  // A torrent's on-disk name is settled by the handler, which creates its top entry
+  // exclusively (a fresh name when taken) and reports it with the metadata.
+  const outputPath = availablePath(folder, name, reserved);
 
   const autoStart = typeof options.autoStart === 'boolean' ? options.autoStart : queue.settings.downloads.autoStart !== false;
   const requested = options.connections;
