@@ -125,6 +125,16 @@ export function containedPath(root: string, name: string): string {
   return result;
 }
 
+/** The size of a regular file, or undefined when there is none at `file`. */
+export function fileSizeOf(file: string): number | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function pathExists(target: string): boolean {
   return fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
 }

@@ -15,6 +15,7 @@ import { isAudioMode, optionFileText, qualityHeight, streamArguments } from './s
 import { findNodeRuntime, findYtDlp, ytDlpFeatures } from './stream/discovery.js';
 import { StreamProgressParser, type StreamProgress } from './stream/progress.js';
 import { isSocialStream } from './stream-sites.js';
+import { fileSizeOf } from './storage.js';
 
 export { findYtDlp } from './stream/discovery.js';
 export type { StreamPhaseProgress, StreamProgress, StreamTransferProgress } from './stream/progress.js';
@@ -86,20 +87,11 @@ function webAddress(url: string): string {
   }
 }
 
-function fileSize(file: string): number | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** yt-dlp may change the extension (merge into mp4, extract mp3). */
 function resultPath(outputPath: string, audio: boolean): string {
-  if (fileSize(outputPath) !== undefined) return outputPath;
+  if (fileSizeOf(outputPath) !== undefined) return outputPath;
   const renamed = `${outputPath.replace(/\.[^./\\]+$/, '')}${audio ? '.mp3' : '.mp4'}`;
-  return fileSize(renamed) !== undefined ? renamed : outputPath;
+  return fileSizeOf(renamed) !== undefined ? renamed : outputPath;
 }
 
 /** The first "ERROR:" line less its prefix, else the last line; undefined when there is none. */
@@ -277,7 +269,7 @@ export class StreamDownloader {
     if (this.isCancelled) throw new EngineError('CANCELLED', CANCELLED_MESSAGE);
     if (ended.code === 0) {
       const found = resultPath(outputPath, audio);
-      const size = fileSize(found);
+      const size = fileSizeOf(found);
       if (size === undefined || size === 0) throw new EngineError('STREAM', EMPTY_RESULT_MESSAGE);
       return { success: true, outputPath: found, size };
     }

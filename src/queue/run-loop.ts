@@ -5,7 +5,7 @@
  */
 import { logError } from '../engine/log.js';
 import type { DownloadQueue } from './download-queue.js';
-import { runSegmented, messageOf } from './dispatch/segmented.js';
+import { failTask, runSegmented } from './dispatch/segmented.js';
 import { runStream } from './dispatch/stream.js';
 import { runTorrent } from './dispatch/torrent.js';
 import { IDLE_SPEED_TEXT, MAIN_QUEUE_NAME, type Task } from './types.js';
@@ -91,15 +91,7 @@ function startRun(queue: DownloadQueue, task: Task): void {
 function failRun(queue: DownloadQueue, id: string, error: unknown): void {
   const task = queue.getTask(id);
   logError(`Download ${id} failed`, error);
-  if (!task) return;
-  const message = messageOf(error);
-  task.status = 'error';
-  task.error = message;
-  task.statusText = `Error: ${message}`;
-  task.speed = 0;
-  task.speedFormatted = IDLE_SPEED_TEXT;
-  queue.save();
-  queue.broadcast({ type: 'task_updated', task });
+  if (task) failTask(queue, task, error);
 }
 
 /** Runs one task to its end, or for a torrent to its hand-over to the torrent handler. */

@@ -327,32 +327,9 @@ export interface TorrentMetadata {
   files: { name: string; length: number }[];
 }
 
-export interface TorrentSnapshot {
-  infoHash: string;
-  name: string;
-  totalBytes: number;
-  downloadedBytes: number;
-  uploadedBytes: number;
-  percentage: number;
-  speed: number;
-  speedFormatted: string;
-  uploadSpeed: number;
-  uploadSpeedFormatted: string;
-  peers: number;
-  seeds: number;
-  leechers: number;
-  ratio: string;
-  piecesTotal: number;
-  piecesDone: number;
-  peersList: PeerEntry[];
-  trackers: string[];
-  eta: number;
-  elapsed: number;
-  files: TorrentFileEntry[];
-  hasVideo: boolean;
-  videoFileIndex: number;
-  completed: boolean;
-}
+/** What the torrent handler reports; the queue copies it into the task. */
+import type { TorrentSnapshot } from '../engine/torrent/snapshot.js';
+export type { TorrentSnapshot };
 
 export interface AddTorrentOptions {
   outputPath?: string;

@@ -9,6 +9,7 @@ import { EngineError } from '../../engine/errors.js';
 import { logError } from '../../engine/log.js';
 import { isBinaryTarget } from '../../engine/payload-guards.js';
 import type { DownloadResult, Task } from '../types.js';
+import { fileSizeOf } from '../../engine/storage.js';
 
 export const NOT_CREATED_MESSAGE = 'Downloaded file was not created on disk or is empty (0 bytes).';
 export const INVALID_STREAM_PREFIX = 'Server returned an invalid stream or error response instead of media data: ';
@@ -17,15 +18,6 @@ export const INVALID_STREAM_PREFIX = 'Server returned an invalid stream or error
 export const TINY_RESULT_BYTES = 500;
 
 const ERROR_SIGNS = ['sabr.', 'malformed', '<html', '<!DOCTYPE', '{"error"', '<?xml'];
-
-function fileSize(file: string): number | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function isHlsAddress(url: string): boolean {
   try {
@@ -46,7 +38,7 @@ function expectsMediaOrBinary(task: Task, file: string): boolean {
 /** The path of the finished file; fails when the result is not a usable file. */
 export function checkDownloadResult(task: Task, result: DownloadResult | undefined): string {
   const file = result?.path ?? result?.outputPath;
-  const size = typeof file === 'string' && file !== '' ? fileSize(file) : undefined;
+  const size = typeof file === 'string' && file !== '' ? fileSizeOf(file) : undefined;
   if (!result || file === undefined || size === undefined || size === 0 || result.size === 0) {
     throw new EngineError('DOWNLOAD', NOT_CREATED_MESSAGE);
   }

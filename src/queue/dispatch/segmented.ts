@@ -20,6 +20,18 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failed run: the sentence on the task, "Error: " before it as status text, saved and broadcast at once. */
+export function failTask(queue: DownloadQueue, task: Task, error: unknown): void {
+  const message = messageOf(error);
+  task.status = 'error';
+  task.error = message;
+  task.statusText = `Error: ${message}`;
+  task.speed = 0;
+  task.speedFormatted = IDLE_SPEED_TEXT;
+  queue.save();
+  queue.broadcast({ type: 'task_updated', task });
+}
+
 /**
  * Removes the output and every side file beside it (partial, resume, track
  * record, both tracks with theirs), so that a new session starts from zero.

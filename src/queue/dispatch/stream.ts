@@ -9,6 +9,7 @@ import type { DownloadQueue } from '../download-queue.js';
 import { IDLE_SPEED_TEXT, type StreamProgress, type StreamResult, type Task } from '../types.js';
 import { COMPLETED_TEXT } from './completion.js';
 import { messageOf } from './segmented.js';
+import { fileSizeOf } from '../../engine/storage.js';
 
 export const RESOLVING_TEXT = '⚡ Resolving Video Stream & Formats...';
 export const EMPTY_STREAM_MESSAGE =
@@ -22,15 +23,6 @@ function copyStreamProgress(task: Task, progress: StreamProgress): void {
   if (progress.eta) task.eta = progress.eta;
   if (progress.statusText) task.statusText = progress.statusText;
   if (typeof progress.percentage === 'number') task.progress = progress.percentage;
-}
-
-function fileSize(file: string): number | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export async function runStream(queue: DownloadQueue, task: Task): Promise<void> {
@@ -64,7 +56,7 @@ export async function runStream(queue: DownloadQueue, task: Task): Promise<void>
       onProgress,
     );
     stop();
-    const size = result?.outputPath ? fileSize(result.outputPath) : undefined;
+    const size = result?.outputPath ? fileSizeOf(result.outputPath) : undefined;
     if (!result?.outputPath || size === undefined || size === 0) throw new EngineError('STREAM', EMPTY_STREAM_MESSAGE);
     task.outputPath = result.outputPath;
     task.filename = path.basename(result.outputPath);

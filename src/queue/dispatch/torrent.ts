@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isSafeFilename } from '../../engine/storage.js';
 import type { DownloadQueue } from '../download-queue.js';
 import { IDLE_SPEED_TEXT, type Task, type TorrentFileEntry, type TorrentMetadata, type TorrentSnapshot } from '../types.js';
-import { messageOf } from './segmented.js';
+import { failTask } from './segmented.js';
 
 function samePath(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
@@ -116,7 +116,7 @@ export async function runTorrent(queue: DownloadQueue, task: Task): Promise<void
   const onError = (error: Error): void => {
     const record = current();
     if (!record) return;
-    failTorrent(queue, record, error);
+    failTask(queue, record, error);
     queue.processQueue();
   };
 
@@ -133,17 +133,6 @@ export async function runTorrent(queue: DownloadQueue, task: Task): Promise<void
     );
   } catch (error) {
     const record = current();
-    if (record) failTorrent(queue, record, error);
+    if (record) failTask(queue, record, error);
   }
-}
-
-function failTorrent(queue: DownloadQueue, task: Task, error: unknown): void {
-  const message = messageOf(error);
-  task.status = 'error';
-  task.error = message;
-  task.statusText = `Error: ${message}`;
-  task.speed = 0;
-  task.speedFormatted = IDLE_SPEED_TEXT;
-  queue.save();
-  queue.broadcast({ type: 'task_updated', task });
 }
