@@ -511,4 +511,14 @@ export class TorrentHandler {
   }
 }
 
-export const torrentHandler = new TorrentHandler();
+/**
+ * `KESTRIX_TORRENT_LOCAL_ONLY=1` (tests of the daemon) keeps the client on this
+ * machine: no DHT, LSD, NAT traversal, peer exchange or built-in trackers; only
+ * a torrent's own announce list (a local tracker) is used, over TCP.
+ */
+const LOCAL_ONLY_OPTIONS: TorrentHandlerOptions = {
+  clientOptions: { dht: false, lsd: false, natUpnp: false, natPmp: false, utPex: false, utp: false },
+  defaultTrackers: [],
+};
+
+export const torrentHandler = new TorrentHandler(process.env.KESTRIX_TORRENT_LOCAL_ONLY === '1' ? LOCAL_ONLY_OPTIONS : {});

@@ -1,3 +1,4 @@
+import type { TorrentSnapshot } from '../engine/torrent/snapshot.js';
 import type { CommandRunner } from '../engine/command-runner.js';
 
 // ---------------------------------------------------------------- tasks
@@ -328,7 +329,6 @@ export interface TorrentMetadata {
 }
 
 /** What the torrent handler reports; the queue copies it into the task. */
-import type { TorrentSnapshot } from '../engine/torrent/snapshot.js';
 export type { TorrentSnapshot };
 
 export interface AddTorrentOptions {

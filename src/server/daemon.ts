@@ -11,32 +11,57 @@ import { background } from '../engine/background.js';
 import { errnoCode } from '../engine/errors.js';
 import { log, logError } from '../engine/log.js';
 import { findLiveEngine, removePidFileIfOwn } from './pid-file.js';
-import type { ServerQueue } from './services.js';
+import { HttpError } from './replies.js';
+import type { ServerQueue, TaskOperations } from './services.js';
+
+/** The task operations the routes call, in one list so the adapter binds every one. */
+const TASK_OPERATIONS = [
+  'getTasks',
+  'getTask',
+  'getSettings',
+  'addTask',
+  'pauseAll',
+  'deleteAll',
+  'exportTasks',
+  'importTasks',
+  'deleteTask',
+  'confirmAndStartTask',
+  'confirmTask',
+  'pauseTask',
+  'resumeTask',
+  'redownloadTask',
+  'refreshTaskUrl',
+  'setTaskSpeedLimit',
+  'moveTaskToQueue',
+  'setTaskPriority',
+  'moveTask',
+] as const satisfies ReadonlyArray<keyof TaskOperations>;
 
 /** What the daemon may find on the queue instance beyond the server's seam. */
-interface LoadedQueue {
-  addListener: ServerQueue['addListener'];
-  removeListener: ServerQueue['removeListener'];
-  shutdown?: () => Promise<void>;
-  stopSchedulerTicker?: () => void;
-  save?: () => void;
-  saveSettings?: () => void;
+type LoadedQueue = Pick<ServerQueue, 'addListener' | 'removeListener'> &
+  Partial<TaskOperations> & {
+    /** Pauses running downloads, waits a bounded time for them and saves the list; never fails. */
+    shutdown: () => Promise<void>;
+  };
+
+function bindOperation<K extends keyof TaskOperations>(loaded: LoadedQueue, name: K): TaskOperations[K] {
+  const operation = loaded[name];
+  if (typeof operation === 'function') return (operation as (...args: never[]) => unknown).bind(loaded) as TaskOperations[K];
+  // A queue without the operation answers the route with a clear refusal instead of a crash.
+  const missing = (): never => {
+    throw new HttpError(501, 'This action is not available in this engine.');
+  };
+  return missing as unknown as TaskOperations[K];
 }
 
-/** The server's view of the queue; until the queue has an orderly stop, stopping saves its files. */
+/** The server's view of the queue; stopping it is the queue's own orderly stop. */
 export function serverQueueOf(loaded: LoadedQueue): ServerQueue {
+  const operations = Object.fromEntries(TASK_OPERATIONS.map((name) => [name, bindOperation(loaded, name)])) as unknown as TaskOperations;
   return {
+    ...operations,
     addListener: (listener) => loaded.addListener(listener),
     removeListener: (listener) => loaded.removeListener(listener),
-    shutdown: async () => {
-      if (typeof loaded.shutdown === 'function') {
-        await loaded.shutdown();
-        return;
-      }
-      loaded.stopSchedulerTicker?.();
-      loaded.save?.();
-      loaded.saveSettings?.();
-    },
+    shutdown: () => loaded.shutdown(),
   };
 }
 

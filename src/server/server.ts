@@ -10,12 +10,14 @@ import { PID_FILE } from '../engine/paths.js';
 import { loadCredentials, SessionStore, type PairingCredentials } from './access.js';
 import { BODY_TIMEOUT_MS, MAX_BODY_BYTES } from './body.js';
 import type { ServerState } from './context.js';
-import { EventClients } from './event-clients.js';
+import { EventClients, type EventClientOptions } from './event-clients.js';
+import { createServerListener } from './listener.js';
 import { removePidFileIfOwn, writePidFile } from './pid-file.js';
 import { handleRequest } from './pipeline.js';
 import { apiRoutes } from './routes/index.js';
 import { RouteTable, type Route } from './routes/table.js';
-import type { EngineEvent, ServerServices } from './services.js';
+import { torrentHandler } from '../engine/torrent-handler.js';
+import type { ServerServices } from './services.js';
 import { applicationVersion, defaultAppDirectories, type AppDirectories } from './static.js';
 
 export {
@@ -50,6 +52,8 @@ export interface CreateServerOptions extends ServerServices {
   credentials?: PairingCredentials;
   /** Body cap in bytes. */
   bodyLimit?: number;
+  /** Event-stream limits: client cap, heartbeat, slow-client bound, progress spacing. */
+  events?: EventClientOptions & { progressIntervalMs?: number };
 }
 
 export interface ControlServer extends http.Server {
@@ -69,8 +73,14 @@ export function createServer(options: CreateServerOptions): ControlServer {
   };
   const dirs = options.dirs ?? defaultAppDirectories();
   const sessions = new SessionStore();
-  const clients = new EventClients();
-  const services: ServerServices = { queue: options.queue, power: options.power };
+  const clients = new EventClients(options.events);
+  const services: ServerServices = {
+    queue: options.queue,
+    power: options.power,
+    torrents: options.torrents ?? torrentHandler,
+    archives: options.archives,
+    openLocal: options.openLocal,
+  };
   const routes = new RouteTable(options.routes ?? apiRoutes);
 
   const server = http.createServer({
@@ -99,12 +109,19 @@ export function createServer(options: CreateServerOptions): ControlServer {
     background(handleRequest(state, pipeline, req, res), 'Request failed');
   });
 
-  const listener = (event: EngineEvent): void => clients.send(event);
+  const { listener, close: closeListener } = createServerListener({
+    queue: services.queue,
+    power: services.power,
+    archives: services.archives,
+    clients,
+    progressIntervalMs: options.events?.progressIntervalMs,
+  });
   services.queue.addListener(listener);
   const unsubscribePower = services.power?.addListener(listener);
   server.once('close', () => {
     services.queue.removeListener(listener);
     unsubscribePower?.();
+    closeListener();
     clients.closeAll();
   });
 

@@ -124,6 +124,8 @@ export class Engine {
         USER_DATA_DIR: this.dataDir,
         USER_DOWNLOADS_DIR: path.join(this.root, 'downloads'),
         PORT: String(this.port),
+        // The engine's torrent client stays on this machine: no DHT, LSD, NAT traversal or built-in trackers.
+        KESTRIX_TORRENT_LOCAL_ONLY: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

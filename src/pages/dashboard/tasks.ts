@@ -2,6 +2,7 @@
  * The page's copy of the task list: replaced whole by a load, patched in place
  * by progress events.
  */
+import { scheduleTaskRedraw } from './download-table.js';
 import { callPageQuietly } from './page.js';
 import { state, type PublicTask } from './state.js';
 
@@ -35,12 +36,16 @@ export async function fetchTasks(): Promise<void> {
   }
 }
 
-/** Copies a progress event's task onto the known record; an unknown task waits for the next load. */
+/**
+ * Copies a progress event's task onto the known record; an unknown task waits
+ * for the next load. The redraw waits for the next frame, so a burst of
+ * events costs one patch of the changed rows.
+ */
 export function mergeProgress(task: unknown): void {
   if (task === null || typeof task !== 'object') return;
   const id = (task as { id?: unknown }).id;
   const known = state.allTasks.find((candidate) => candidate.id === id);
   if (known === undefined) return;
   Object.assign(known, task);
-  redrawTasks();
+  scheduleTaskRedraw(known.id);
 }

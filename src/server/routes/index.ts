@@ -2,6 +2,9 @@
  * Every API route module behind the access gate. A new group of routes is a
  * module that exports its `Route` list, added here; each route names its row.
  */
+import { addDownloadRoutes } from './add-download.js';
+import { eventRoutes } from './events.js';
 import type { Route } from './table.js';
+import { taskRoutes } from './tasks.js';
 
-export const apiRoutes: readonly Route[] = [];
+export const apiRoutes: readonly Route[] = [...taskRoutes, ...eventRoutes, ...addDownloadRoutes];
