@@ -17,7 +17,7 @@ import type { DownloadQueue } from './download-queue.js';
 import { findActiveDuplicateTask } from './duplicates.js';
 import { hasCredentialHeaders, publicTask } from './task-store.js';
 import { checkRequestedFilename, chooseFilename, cleanFilename, engineLabel, getCategory, type TaskKind } from './task-naming.js';
-import { IDLE_SPEED_TEXT, MAIN_QUEUE_NAME, type PublicTask, type RequestHeaders, type Task } from './types.js';
+import { IDLE_SPEED_TEXT, MAIN_QUEUE_NAME, type PublicTask, type RequestHeaders, type Task, WAITING_TEXT } from './types.js';
 
 /** What callers send with a link; every member may be missing. */
 export interface AddTaskOptions {
@@ -49,7 +49,6 @@ export const MISSING_URL_MESSAGE = 'Enter a download link.';
 export const UNSAFE_FOLDER_MESSAGE = 'This folder cannot hold downloads. Choose another folder.';
 
 const DEFAULT_CONNECTIONS = 16;
-const WAITING_TEXT = 'Waiting to start';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

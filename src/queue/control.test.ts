@@ -62,6 +62,23 @@ test('a live torrent resumes in the handler at once, beyond the concurrency limi
   assert.deepEqual(resumed.mock.calls.map((call) => call.arguments[0]), [hash]);
 });
 
+test('"Download Later" keeps the dialog\'s choices and never starts the task', async (t) => {
+  const { fixture, queue, runs } = started(t, []);
+  const downloads = fixture.files.downloadsDir;
+  queue.tasks = [
+    sampleTask({ id: 'dl_1_w', status: 'paused', statusText: 'Waiting to start', outputPath: path.join(downloads, 'w.bin'), filename: 'w.bin' }),
+    sampleTask({ id: 'dl_1_q', status: 'queued', outputPath: path.join(downloads, 'q.bin'), filename: 'q.bin' }),
+  ];
+  assert.equal(await queue.confirmTask('dl_1_w', { filename: 'later.bin', category: 'Documents' }), true);
+  assert.equal(await queue.confirmTask('dl_1_q', {}), true);
+  const [w, q] = queue.tasks;
+  assert.deepEqual([w!.filename, w!.category, w!.status, w!.statusText], ['later.bin', 'Documents', 'paused', 'Waiting to start']);
+  assert.deepEqual([q!.status, q!.statusText], ['paused', 'Waiting to start']);
+  assert.equal(runs.mock.callCount(), 0);
+  assert.deepEqual(eventTypes(fixture.events), ['task_updated', 'task_updated']);
+  assert.equal(await queue.confirmTask('dl_missing', {}), false);
+});
+
 test('confirming a waiting task renames it, sets its category and clamps its connections', async (t) => {
   const { fixture, queue } = started(t, []);
   const folder = path.join(fixture.root, 'chosen');

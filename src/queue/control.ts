@@ -14,7 +14,7 @@ import type { DownloadQueue } from './download-queue.js';
 import { parseSpeedLimit } from './speed-limit.js';
 import { getCategory } from './task-naming.js';
 import { hasCredentialHeaders, publicTask } from './task-store.js';
-import { IDLE_SPEED_TEXT, type PublicTask, type RequestHeaders, type Task } from './types.js';
+import { IDLE_SPEED_TEXT, WAITING_TEXT, type PublicTask, type RequestHeaders, type Task } from './types.js';
 
 export const REAUTHORIZE_MESSAGE = 'Send this link again from your browser to reauthorize it.';
 export const ADDRESS_REFRESHED_TEXT = 'Address Refreshed';
@@ -131,10 +131,8 @@ function renameWaitingTask(queue: DownloadQueue, task: Task, filename: string, f
   task.filename = path.basename(task.outputPath);
 }
 
-export async function confirmAndStartTask(queue: DownloadQueue, id: string, updates: StartUpdates = {}): Promise<boolean> {
-  const task = queue.getTask(id);
-  if (!task) return false;
-  if (task.status === 'downloading' || task.status === 'completed') return true;
+/** Applies the choices of a new task's dialog (name and folder while nothing is fetched, category, connections). */
+function applyStartUpdates(queue: DownloadQueue, task: Task, updates: StartUpdates): boolean {
   const { filename, folder, category, connections } = updates ?? {};
   let changed = false;
   if (typeof filename === 'string' && task.downloadedBytes === 0) {
@@ -150,10 +148,36 @@ export async function confirmAndStartTask(queue: DownloadQueue, id: string, upda
     task.connections = startConnections(connections);
     changed = true;
   }
+  return changed;
+}
+
+export async function confirmAndStartTask(queue: DownloadQueue, id: string, updates: StartUpdates = {}): Promise<boolean> {
+  const task = queue.getTask(id);
+  if (!task) return false;
+  if (task.status === 'downloading' || task.status === 'completed') return true;
+  const changed = applyStartUpdates(queue, task, updates);
   const started = await resumeTask(queue, id);
   // A task that was already queued keeps its changes; they must still reach the file and the clients.
   if (!started && changed && queue.getTask(id) === task) taskUpdated(queue, task);
   return started;
+}
+
+/**
+ * "Download Later": the dialog's choices are kept and the task waits, parked,
+ * without ever starting (no start-then-pause).
+ */
+export function confirmTask(queue: DownloadQueue, id: string, updates: StartUpdates = {}): boolean {
+  const task = queue.getTask(id);
+  if (!task) return false;
+  if (task.status === 'completed') return true;
+  let changed = applyStartUpdates(queue, task, updates);
+  if (task.status === 'queued' && !queue.runs.has(id)) {
+    task.status = 'paused';
+    task.statusText = WAITING_TEXT;
+    changed = true;
+  }
+  if (changed) taskUpdated(queue, task);
+  return true;
 }
 
 export async function pauseAll(queue: DownloadQueue): Promise<void> {

@@ -2,6 +2,7 @@
  * Catching a link that is already being fetched: the URL keys and the three
  * matching rules (same address, same file path, same name on the same host).
  */
+import { WAITING_TEXT } from './types.js';
 import type { Task } from './types.js';
 
 /** Names too common to say two links are the same file. */
@@ -25,7 +26,6 @@ const CROSS_HOST_GENERIC_NAMES: ReadonlySet<string> = new Set([
   'download.exe',
 ]);
 
-const WAITING_TEXT = 'Waiting to start';
 
 function isMagnet(text: string): boolean {
   return /^magnet:/i.test(text);

@@ -7,6 +7,8 @@ export type TaskStatus = 'queued' | 'downloading' | 'muxing' | 'paused' | 'compl
 
 export const MAIN_QUEUE_NAME = 'Main Download Queue';
 export const IDLE_SPEED_TEXT = '0 B/s';
+/** The status text of a parked task; other code reads it as a marker. */
+export const WAITING_TEXT = 'Waiting to start';
 export const CREDENTIALS_NOT_SAVED_TEXT =
   'Session credentials are not saved. Send this link again from your browser to reauthorize.';
 
