@@ -324,6 +324,10 @@ export class DownloadQueue {
     return control.confirmAndStartTask(this, id, updates);
   }
 
+  confirmTask(id: string, updates?: control.StartUpdates): Promise<boolean> {
+    return Promise.resolve(control.confirmTask(this, id, updates));
+  }
+
   pauseAll(): Promise<void> {
     return control.pauseAll(this);
   }
