@@ -11,7 +11,6 @@ import { background } from '../engine/background.js';
 import { errnoCode } from '../engine/errors.js';
 import { log, logError } from '../engine/log.js';
 import { findLiveEngine, removePidFileIfOwn } from './pid-file.js';
-import { HttpError } from './replies.js';
 import type { ServerQueue, TaskOperations } from './services.js';
 
 /** The task operations the routes call, in one list so the adapter binds every one. */
@@ -37,21 +36,15 @@ const TASK_OPERATIONS = [
   'moveTask',
 ] as const satisfies ReadonlyArray<keyof TaskOperations>;
 
-/** What the daemon may find on the queue instance beyond the server's seam. */
+/** What the daemon needs of the queue instance: the server's seam with its own orderly stop. */
 type LoadedQueue = Pick<ServerQueue, 'addListener' | 'removeListener'> &
-  Partial<TaskOperations> & {
+  TaskOperations & {
     /** Pauses running downloads, waits a bounded time for them and saves the list; never fails. */
     shutdown: () => Promise<void>;
   };
 
 function bindOperation<K extends keyof TaskOperations>(loaded: LoadedQueue, name: K): TaskOperations[K] {
-  const operation = loaded[name];
-  if (typeof operation === 'function') return (operation as (...args: never[]) => unknown).bind(loaded) as TaskOperations[K];
-  // A queue without the operation answers the route with a clear refusal instead of a crash.
-  const missing = (): never => {
-    throw new HttpError(501, 'This action is not available in this engine.');
-  };
-  return missing as unknown as TaskOperations[K];
+  return (loaded[name] as (...args: never[]) => unknown).bind(loaded) as TaskOperations[K];
 }
 
 /** The server's view of the queue; stopping it is the queue's own orderly stop. */

@@ -220,11 +220,16 @@ function later<T>(callback: StoreCallback<T> | undefined, error: Error | null, v
 /** A store over the library's file store whose files are the guarded layout. */
 export function guardedStoreClass(FsChunkStore: FsChunkStoreConstructor, hooks: StoreHooks): ChunkStoreConstructor {
   return class GuardedStore implements ChunkStore {
+    // The library reads a finished file straight from the store and needs both figures.
+    readonly chunkLength: number;
+    readonly length: number;
     private readonly inner?: ChunkStore;
     private readonly layout?: StorageLayout;
     private readonly failure?: Error;
 
     constructor(chunkLength: number, options: StoreOptions) {
+      this.chunkLength = chunkLength;
+      this.length = options.length;
       try {
         const layout = hooks.plan(options);
         let offset = 0;

@@ -6,5 +6,6 @@ import { addDownloadRoutes } from './add-download.js';
 import { eventRoutes } from './events.js';
 import type { Route } from './table.js';
 import { taskRoutes } from './tasks.js';
+import { torrentStreamRoutes } from '../torrent-stream.js';
 
-export const apiRoutes: readonly Route[] = [...taskRoutes, ...eventRoutes, ...addDownloadRoutes];
+export const apiRoutes: readonly Route[] = [...taskRoutes, ...eventRoutes, ...torrentStreamRoutes, ...addDownloadRoutes];

@@ -324,8 +324,8 @@ export interface EventStream {
   readonly frames: string[];
   /** The parsed `data:` messages so far. */
   events(): Array<Record<string, unknown>>;
-  /** Resolves with the first parsed message that satisfies `test`, looking at old and new ones. */
-  next(test: (event: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** Resolves with the first parsed message from index `from` on (0: old ones too) that satisfies `test`. */
+  next(test: (event: Record<string, unknown>) => boolean, timeoutMs?: number, from?: number): Promise<Record<string, unknown>>;
   /** Resolves when the server has ended the stream. */
   readonly ended: Promise<void>;
   close(): void;
@@ -354,12 +354,19 @@ export function openEventStream(port: number, headers: Record<string, string>): 
           res.on('close', () => done());
           res.on('error', () => done());
         });
-        const events = (): Array<Record<string, unknown>> =>
-          frames.filter((frame) => frame.startsWith('data: ')).map((frame) => JSON.parse(frame.slice(6)) as Record<string, unknown>);
-        const next = (test: (event: Record<string, unknown>) => boolean, timeoutMs = 20_000): Promise<Record<string, unknown>> =>
+        const parsed: Array<Record<string, unknown>> = [];
+        let parsedFrames = 0;
+        const events = (): Array<Record<string, unknown>> => {
+          for (; parsedFrames < frames.length; parsedFrames++) {
+            const frame = frames[parsedFrames]!;
+            if (frame.startsWith('data: ')) parsed.push(JSON.parse(frame.slice(6)) as Record<string, unknown>);
+          }
+          return parsed;
+        };
+        const next = (test: (event: Record<string, unknown>) => boolean, timeoutMs = 20_000, from = 0): Promise<Record<string, unknown>> =>
           new Promise((found, fail) => {
             const check = (): void => {
-              const hit = events().find(test);
+              const hit = events().slice(from).find(test);
               if (hit === undefined) return;
               cleanup();
               found(hit);
