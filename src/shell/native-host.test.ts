@@ -148,6 +148,8 @@ describe('native-messaging host', () => {
     const cases: Array<[Record<string, unknown>, string, Record<string, unknown>]> = [
       [{ url: 'https://files.example/a.zip' }, '/api/download', { connections: 16, isTorrent: false }],
       [{ url: 'https://files.example/a.zip', connections: 8 }, '/api/download', { connections: 8 }],
+      [{ url: 'https://files.example/a.zip', connections: 0 }, '/api/download', { connections: 16 }],
+      [{ url: 'https://files.example/a.zip', connections: null }, '/api/download', { connections: 16 }],
       [{ url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40) }, '/api/torrent/add', { isTorrent: true }],
       [{ url: 'https://files.example/get?f=UBUNTU.TORRENT' }, '/api/torrent/add', { isTorrent: true }],
       [{ url: 'https://files.example/get?id=1', filename: 'linux.Torrent' }, '/api/torrent/add', { isTorrent: true }],

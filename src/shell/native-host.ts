@@ -208,7 +208,8 @@ export async function handleMessage(request: unknown): Promise<NativeHostReply> 
 
   if (!(await ensureServerRunning())) return failure('Kestrix engine could not be started');
   const torrent = isTorrentRequest(message);
-  const connections = message.connections !== undefined && message.connections !== 0 && message.connections !== '' ? message.connections : 16;
+  const given = message.connections;
+  const connections = given === undefined || given === null || given === 0 || given === '' ? 16 : given;
   const body: Record<string, unknown> = {
     url: message.url,
     audioUrl: message.audioUrl,
@@ -243,6 +244,8 @@ export function startNativeHost(
   let pending: number | undefined;
   let chain = Promise.resolve();
   let stopped = false;
+  // Set once an oversized frame is announced: nothing more is read into memory.
+  let refusing = false;
 
   const stop = (code: number) => {
     if (stopped) return;
@@ -264,7 +267,7 @@ export function startNativeHost(
   };
 
   function onData(chunk: Buffer | string) {
-    if (stopped) return;
+    if (stopped || refusing) return;
     buffer = Buffer.concat([buffer, typeof chunk === 'string' ? Buffer.from(chunk) : chunk]);
     for (;;) {
       if (pending === undefined) {
@@ -272,7 +275,9 @@ export function startNativeHost(
         pending = buffer.readUInt32LE(0);
         buffer = buffer.subarray(4);
         if (pending > MAX_MESSAGE_BYTES) {
-          // Never buffer an oversized frame: refuse it and stop reading.
+          // Never buffer an oversized frame: refuse it (after the replies still owed) and stop reading.
+          refusing = true;
+          buffer = Buffer.alloc(0);
           const refused = failure('Message too large (the limit is 1 MiB).');
           chain = chain.then(() => {
             sendMessage(refused, output);

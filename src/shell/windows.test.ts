@@ -124,6 +124,37 @@ describe('windows', () => {
     assert.equal(url.searchParams.get('id'), 'a b');
   });
 
+  it('opens the user guide from the application files and follows links only inside its folder', async () => {
+    const guide = path.join(APP_DIR, 'docs', 'user-guide', 'web', 'index.html');
+    fs.mkdirSync(path.dirname(guide), { recursive: true });
+    fs.writeFileSync(guide, '<!doctype html>');
+    const { runtime, windows } = setup();
+    const win = windows.openUserGuideWindow() as FakeWindow;
+    assert.equal(await win.waitForLoad(() => true), pathToFileURL(guide).href);
+    assert.deepEqual([win.options.width, win.options.height, win.options.title], [1240, 840, 'Kestrix User Guide & Documentation Hub']);
+    const cases: Array<[string, boolean]> = [
+      [pathToFileURL(path.join(APP_DIR, 'docs', 'user-guide', 'web', 'faq.html')).href, true],
+      [pathToFileURL(path.join(APP_DIR, 'docs', 'user-guide', 'img', 'a%20b.png')).href, true],
+      [pathToFileURL(path.join(APP_DIR, 'pages', 'index.html')).href, false],
+      ['file:///etc/passwd', false],
+      [`${ORIGIN}/docs/user-guide/web/index.html`, true],
+    ];
+    for (const [address, followed] of cases) assert.equal(win.navigate(address), followed, address);
+    assert.equal(windows.openUserGuideWindow(), win);
+    assert.equal(runtime.windows.length, 1);
+  });
+
+  it('loads the served guide when the local file fails', async () => {
+    const { runtime, windows, logger } = setup();
+    runtime.loadOutcome = (address) =>
+      address.startsWith('file:')
+        ? { ok: false, failure: { code: -6, description: 'ERR_FILE_NOT_FOUND', isMainFrame: true }, message: 'ERR_FILE_NOT_FOUND' }
+        : { ok: true };
+    const win = windows.openUserGuideWindow() as FakeWindow;
+    assert.equal(await win.waitForLoad(() => true), `${ORIGIN}/docs/user-guide/web/index.html`);
+    assert.ok(logger.lines.includes('[Kestrix] loadFile failed for guide, falling back to HTTP: ERR_FILE_NOT_FOUND'));
+  });
+
   it('toggles the drop target, making it only when asked to show', () => {
     const { runtime, windows } = setup();
     assert.equal(windows.toggleDropTargetWindow(false), false);

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { background } from '../engine/background.js';
 import { engineOrigins, type EngineLink } from './engine-link.js';
 import type { DesktopRuntime, ShellWindow, WindowOpenDecision, WindowOptions } from './runtime.js';
@@ -112,8 +113,18 @@ function parse(address: string): URL | undefined {
   }
 }
 
+/** The local path of a `file:` address (drive letters and escapes included); empty when it has none. */
+function filePath(url: URL): string {
+  try {
+    return fileURLToPath(url);
+  } catch {
+    return '';
+  }
+}
+
 /** True when `file` lies inside `folder` (or is it). */
 function isInside(folder: string, file: string): boolean {
+  if (file === '') return false;
   const relative = path.relative(folder, file);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
@@ -179,7 +190,7 @@ export class ShellWindows {
     win.onWillNavigate((event, address) => {
       const url = parse(address);
       if (url !== undefined && this.isEngineAddress(url)) return;
-      if (url !== undefined && localFolder !== undefined && url.protocol === 'file:' && isInside(localFolder, decodeURIComponent(url.pathname))) return;
+      if (url !== undefined && localFolder !== undefined && url.protocol === 'file:' && isInside(localFolder, filePath(url))) return;
       event.preventDefault();
       if (url !== undefined && isWebAddress(url)) this.openInBrowser(url.href);
     });
