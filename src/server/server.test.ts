@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 import { readPidFile } from './pid-file.js';
 import { json } from './replies.js';
 import { startServer, type ControlServer } from './server.js';
-import { FakeQueue, send } from './testing/harness.js';
+import { eventRoutes } from './routes/events.js';
+import { FakeQueue, openEventStream, send } from './testing/harness.js';
 
 function pidFile(): string {
   const dir = fs.mkdtempSync(path.join(process.env.USER_DATA_DIR ?? '/tmp', 'pid-'));
@@ -72,6 +73,20 @@ describe('server start and engine PID file', () => {
     assert.equal((await send(port, { path: '/api/status', host: `localhost:${port}` })).status, 200);
     assert.equal((await send(port, { path: '/api/status', host: 'localhost:3000' })).status, port === 3000 ? 200 : 403);
     await close(server);
+  });
+
+  it('closes while event streams are open: ends them, leaves the queue and removes engine.pid', { timeout: 10_000 }, async () => {
+    const file = pidFile();
+    const queue = new FakeQueue();
+    const server = await startServer(0, { queue, pidFile: file, routes: eventRoutes });
+    const admin = (await import('./server.js')).credentials.admin;
+    const stream = await openEventStream(portOf(server), { Authorization: `Bearer ${admin}` });
+    assert.equal(stream.status, 200);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await stream.ended;
+    assert.equal(server.clients.size, 0);
+    assert.equal(queue.listeners.size, 0);
+    assert.equal(fs.existsSync(file), false);
   });
 
   it('sends queue events to stream clients and closes them without closing the server', async () => {

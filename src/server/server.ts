@@ -118,12 +118,22 @@ export function createServer(options: CreateServerOptions): ControlServer {
   });
   services.queue.addListener(listener);
   const unsubscribePower = services.power?.addListener(listener);
-  server.once('close', () => {
+  let detached = false;
+  const detach = (): void => {
+    if (detached) return;
+    detached = true;
     services.queue.removeListener(listener);
     unsubscribePower?.();
     closeListener();
     clients.closeAll();
-  });
+  };
+  server.once('close', detach);
+  // A stream reply never ends by itself, so a close that waited for it would never finish.
+  const closeServer = server.close.bind(server);
+  server.close = (callback?: (error?: Error) => void) => {
+    detach();
+    return closeServer(callback);
+  };
 
   return Object.assign(server, {
     sessions,
