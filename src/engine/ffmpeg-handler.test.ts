@@ -109,6 +109,10 @@ test('a missing FFmpeg gives the install message, and the status only the instal
   assert.deepEqual(await missing.getFFmpegStatus(), { available: false, error: INSTALL_HINT });
 });
 
+test('an argument FFmpeg cannot even be started with fails as a media processing error', async () => {
+  await assert.rejects(run(['-i', 'bad\0name.mp4']), { message: /^Media processing failed: / });
+});
+
 test('cancel and time-out end the whole FFmpeg process group', async () => {
   let child: ChildProcess | undefined;
   const watching: CommandRunner = {
@@ -249,6 +253,18 @@ test('probes a real clip, gives defaults with the size for a text file, and fail
     audioCodec: null,
     hasSubtitles: false,
   });
+  assert.deepEqual(Object.keys(plain), [
+    'path', 'filename', 'sizeBytes', 'durationSeconds', 'durationStr', 'resolution', 'videoCodec', 'audioCodec', 'hasSubtitles',
+  ]);
+
+  const cwd = process.cwd();
+  process.chdir(work);
+  try {
+    const relative = await getMediaInfo('both.ts');
+    assert.deepEqual([relative.path, relative.videoCodec, relative.audioCodec], ['both.ts', 'h264', 'aac']);
+  } finally {
+    process.chdir(cwd);
+  }
 
   const gone = path.join(work, 'gone.mp4');
   await assert.rejects(getMediaInfo(gone), { message: `Target media file not found: ${gone}` });

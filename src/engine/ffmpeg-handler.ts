@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { background } from './background.js';
@@ -133,7 +134,14 @@ function execute(runner: CommandRunner, file: string, args: readonly string[], o
       resolve({ code: null, stdout: '', stderr: '', failure: abortError(options.signal) });
       return;
     }
-    const child = runner.start(file, args);
+    let child: ChildProcess;
+    try {
+      child = runner.start(file, args);
+    } catch (error) {
+      // spawn throws at once for some arguments (a NUL byte in a path): a start failure like any other.
+      resolve({ code: null, stdout: '', stderr: '', failure: error instanceof Error ? error : new Error(String(error)) });
+      return;
+    }
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let stdoutBytes = 0;
@@ -295,7 +303,8 @@ export function createFFmpegHandler(deps: FFmpegHandlerDeps = {}): FFmpegHandler
       throw new EngineError('NOT_FOUND', `Target media file not found: ${filePath}`, { final: true });
     }
     // Run directly, without the runner's log level: the stream lines are what we read.
-    const result = await execute(runner, find(), ['-nostdin', '-hide_banner', '-i', filePath], {
+    // FFmpeg runs in its own working folder: a relative path must mean the file tested above.
+    const result = await execute(runner, find(), ['-nostdin', '-hide_banner', '-i', path.resolve(filePath)], {
       timeoutMs: MEDIA_PROBE_TIMEOUT_MS,
       maxOutputBytes: MAX_OUTPUT_BYTES,
     });
@@ -306,7 +315,8 @@ export function createFFmpegHandler(deps: FFmpegHandlerDeps = {}): FFmpegHandler
     } catch {
       // size stays 0
     }
-    return { ...parseMediaInfo(text), path: filePath, filename: path.basename(filePath), sizeBytes };
+    // Fields in the order the media routes serve them.
+    return { path: filePath, filename: path.basename(filePath), sizeBytes, ...parseMediaInfo(text) };
   }
 
   async function getFFmpegStatus(): Promise<FFmpegStatus> {
