@@ -200,7 +200,7 @@ function samePath(a: string, b: string): boolean {
 }
 
 /** True when the queue may delete files at the task's output path. */
-function isDeletableOutput(queue: DownloadQueue, outputPath: string): boolean {
+export function isDeletableOutput(queue: DownloadQueue, outputPath: string): boolean {
   if (!outputPath) return false;
   const absolute = path.resolve(outputPath);
   // The state files live in the data folder: no task's files are ever deleted there.

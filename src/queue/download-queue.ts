@@ -223,13 +223,14 @@ export class DownloadQueue {
     if (!isPlainObject(newSettings)) return this.getSettings();
     const changes = applySettingsUpdate(this.settings, newSettings);
     if (changes.speedLimit) this.applySpeedLimit(this.settings.speedLimit);
-    // The run loop below already uses a concurrency sent in the same update.
+    // The run loop below already uses a concurrency and a proxy sent in the same update:
+    // a download it starts opens its first connection at once.
     if (changes.concurrency !== undefined) this.maxConcurrent = changes.concurrency;
+    if (changes.proxy) this.applyProxy();
     if (changes.scheduler) {
       this.checkScheduler();
       this.processQueue();
     }
-    if (changes.proxy) this.applyProxy();
     return this.settingsChanged();
   }
 

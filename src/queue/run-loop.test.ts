@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { MultiPartDownloader } from '../engine/engine.js';
-import { dispatchFixture, fakeEngines, settle, type DispatchFixture } from './dispatch/fakes.js';
-import { sampleTask } from './test-fixture.js';
+import { dispatchFixture, fakeEngines, recordingStarter, settle, type DispatchFixture } from './dispatch/fakes.js';
+import { DownloadQueue } from './download-queue.js';
+import { queueFixture, sampleTask } from './test-fixture.js';
 import type { Task } from './types.js';
 
 function queued(fixture: DispatchFixture, name: string, overrides: Partial<Task> = {}): Task {
@@ -51,6 +52,50 @@ test('a high-priority task starts before earlier normal ones; a low one waits fo
   assert.deepEqual(startedNames(engines), ['urgent']);
   const order = fixture.queue.tasks.filter((task) => task.status === 'queued').map((task) => task.filename);
   assert.deepEqual(order, ['odd.bin', 'n4.bin', 'n3.bin', 'n2.bin', 'n1.bin', 'slow.bin']);
+});
+
+test('a stored priority of any other text ranks as normal, whatever the text', () => {
+  for (const odd of ['constructor', 'toString', '__proto__', 'hasOwnProperty', '']) {
+    const engines = fakeEngines();
+    const fixture = dispatchFixture(engines);
+    fixture.queue.maxConcurrent = 1;
+    queued(fixture, 'urgent', { priority: 'high' });
+    queued(fixture, 'odd', { priority: odd });
+    fixture.queue.processQueue();
+    assert.deepEqual(startedNames(engines), ['urgent'], `priority ${JSON.stringify(odd)} is not above high`);
+  }
+});
+
+test('downloads that a settings save starts already go through the proxy saved with them', () => {
+  const fixture = queueFixture();
+  const engines = fakeEngines();
+  let proxyInForce = 'direct';
+  const proxySeenAtStart: string[] = [];
+  const queue = new DownloadQueue({
+    files: fixture.files,
+    clock: fixture.clock,
+    commands: recordingStarter([]),
+    engines: {
+      ...engines,
+      // The real engine opens its first connection as soon as it is started.
+      createSegmentedDownloader(options) {
+        proxySeenAtStart.push(proxyInForce);
+        return engines.createSegmentedDownloader(options);
+      },
+    },
+    setGlobalSpeedLimit: () => undefined,
+    setProxyConfig: (proxy) => {
+      proxyInForce = proxy.enabled === true ? `${proxy.host}:${String(proxy.port)}` : 'direct';
+    },
+  });
+  queue.maxConcurrent = 1;
+  for (const name of ['first', 'second']) {
+    queue.tasks.unshift(sampleTask({ id: `dl_1_${name}`, filename: `${name}.bin`, outputPath: path.join(fixture.files.downloadsDir, `${name}.bin`) }));
+  }
+  queue.processQueue();
+  // The options dialog saves its whole form: more slots, the scheduler section and a proxy at once.
+  queue.updateSettings({ downloads: { maxConcurrent: 2 }, scheduler: { enabled: false }, proxy: { enabled: true, host: '127.0.0.1', port: 3128 } });
+  assert.deepEqual(proxySeenAtStart, ['direct', '127.0.0.1:3128']);
 });
 
 test('skips tasks of a paused named queue and starts nothing while closing', () => {

@@ -13,7 +13,8 @@ import { IDLE_SPEED_TEXT, MAIN_QUEUE_NAME, type Task } from './types.js';
 const PRIORITY_RANK: Readonly<Record<string, number>> = { high: 0, normal: 1, low: 2 };
 
 function rank(task: Task): number {
-  return PRIORITY_RANK[task.priority] ?? 1;
+  // Own members only: a batch may store any text, and "constructor" must rank as normal too.
+  return Object.hasOwn(PRIORITY_RANK, task.priority) ? PRIORITY_RANK[task.priority]! : 1;
 }
 
 function pausedQueueNames(queue: DownloadQueue): Set<string> {

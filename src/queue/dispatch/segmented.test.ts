@@ -125,7 +125,7 @@ test('checks the finished file: missing or empty fails, tiny error replies fail 
   });
 });
 
-test('a login page instead of the file removes the output and every side file, so the next try starts clean', async () => {
+test('a login page instead of the file removes every side file, so the next try starts clean, and no file it did not write', async () => {
   const engines = fakeEngines();
   const fixture = dispatchFixture(engines);
   const login = start(fixture, 'movie.mp4', { audioUrl: 'https://files.example/a.m4a' });
@@ -133,14 +133,29 @@ test('a login page instead of the file removes the output and every side file, s
   for (const task of [login, other]) {
     for (const suffix of SIDE_FILE_SUFFIXES) if (suffix !== '') fs.writeFileSync(task.outputPath + suffix, 'x');
   }
+  // Someone else's file at the reserved name: the run never published it.
+  fs.writeFileSync(login.outputPath, 'user');
   const sentence = 'Session expired or authentication required: server returned an HTML webpage instead of the requested MP4 file. Please download this file directly in your browser.';
   engines.segmented[0]!.fail(new Error('Track failed', { cause: new PayloadError('Session expired', sentence) }));
   engines.segmented[1]!.fail(new Error('Download stalled.'));
   await settle();
   assert.deepEqual([login.status, login.statusText, login.error], ['error', 'Auth / Session Required', 'Track failed']);
-  assert.deepEqual(SIDE_FILE_SUFFIXES.filter((suffix) => fs.existsSync(login.outputPath + suffix)), []);
+  assert.deepEqual(SIDE_FILE_SUFFIXES.filter((suffix) => fs.existsSync(login.outputPath + suffix)), ['']);
+  assert.equal(fs.readFileSync(login.outputPath, 'utf8'), 'user');
   assert.equal(other.statusText, 'Error: Download stalled.');
   assert.ok(fs.existsSync(`${other.outputPath}.part`), 'other failures keep the partial data for a resume');
+});
+
+test('a login page never removes files in the data folder, whatever folder the settings name', async () => {
+  const engines = fakeEngines();
+  const fixture = dispatchFixture(engines, (f) => f.writeSettings({ saveTo: { categories: { Compressed: f.files.dataDir } } }));
+  const task = start(fixture, 'state.zip', { outputPath: path.join(fixture.files.dataDir, 'state.zip') });
+  for (const suffix of SIDE_FILE_SUFFIXES) fs.writeFileSync(task.outputPath + suffix, 'x');
+  const sentence = 'Session expired or authentication required: server returned an HTML webpage instead of the requested ZIP file.';
+  engines.segmented[0]!.fail(new PayloadError('Session expired', sentence));
+  await settle();
+  assert.equal(task.statusText, 'Auth / Session Required');
+  assert.deepEqual(SIDE_FILE_SUFFIXES.filter((suffix) => !fs.existsSync(task.outputPath + suffix)), []);
 });
 
 test('sends a site login only to its host and subdomains, and in clear text only when the pattern says http://', () => {

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import { logError } from '../../engine/log.js';
 import { needsNewSession } from '../../engine/payload-guards.js';
-import { isSafeDestinationPath, SIDE_FILE_SUFFIXES } from '../../engine/storage.js';
+import { SIDE_FILE_SUFFIXES } from '../../engine/storage.js';
+import { isDeletableOutput } from '../control.js';
 import type { DownloadQueue } from '../download-queue.js';
 import { IDLE_SPEED_TEXT, type DownloadResult, type ProgressState, type Task } from '../types.js';
 import { complete } from './completion.js';
@@ -33,12 +34,15 @@ export function failTask(queue: DownloadQueue, task: Task, error: unknown): void
 }
 
 /**
- * Removes the output and every side file beside it (partial, resume, track
- * record, both tracks with theirs), so that a new session starts from zero.
+ * Removes the nine side files beside an output (partial, resume, track record,
+ * both tracks with theirs), so that a new session starts from zero. The output
+ * itself is left: a failed run never published it, so a file there is not ours.
  */
-export function removeOutputAndSideFiles(queue: DownloadQueue, outputPath: string): void {
-  if (!outputPath || !isSafeDestinationPath(outputPath, queue.safeRoots())) return;
+export function removeSideFiles(queue: DownloadQueue, outputPath: string): void {
+  // Never in the data folder, whatever the settings' folders vouch for: the state files live there.
+  if (!isDeletableOutput(queue, outputPath)) return;
   for (const suffix of SIDE_FILE_SUFFIXES) {
+    if (suffix === '') continue;
     const file = outputPath + suffix;
     try {
       const stat = fs.lstatSync(file, { throwIfNoEntry: false });
@@ -119,7 +123,7 @@ function failSegmented(queue: DownloadQueue, task: Task, error: unknown, cancell
     task.error = message;
     const newSession = needsNewSession(error);
     task.statusText = newSession ? AUTH_REQUIRED_TEXT : `Error: ${message}`;
-    if (newSession) removeOutputAndSideFiles(queue, task.outputPath);
+    if (newSession) removeSideFiles(queue, task.outputPath);
   }
   task.speed = 0;
   task.speedFormatted = IDLE_SPEED_TEXT;
