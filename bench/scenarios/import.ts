@@ -1,7 +1,8 @@
 /**
  * Task-list import and export at scale: 1,000 and 10,000 links imported into an empty queue
  * (fake engines, real files), then imported again (every link a duplicate), then exported in
- * the three formats. Goal: 10,000 links import in a few seconds, with one save of the list.
+ * the three formats, and one link added on its own to the full list. Goal: 10,000 links import
+ * in a few seconds, with one save of the list.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,6 +57,17 @@ async function run(count: number): Promise<void> {
     const againSeconds = seconds(start);
     console.log(`import ${count} links: ${importSeconds} s (${first.importedCount} tasks, ${firstSaves} save(s), ${firstEvents} event(s))`);
     console.log(`import again, all duplicates: ${againSeconds} s (${again.importedCount} reported, ${saves.count() - firstSaves} save(s))`);
+    // An ordinary add outside an import: one walk over the list for duplicates, the path set built afresh, one save.
+    start = performance.now();
+    await queue.addTask('https://127.0.0.1:9/single/extra.zip', { autoStart: false });
+    const single = performance.now() - start;
+    start = performance.now();
+    await queue.addTask('https://127.0.0.1:9/single/extra.zip', { autoStart: false });
+    const duplicate = performance.now() - start;
+    start = performance.now();
+    queue.save();
+    const save = performance.now() - start;
+    console.log(`one link added alone to ${count} tasks: ${single.toFixed(1)} ms, as a duplicate: ${duplicate.toFixed(1)} ms (each saves the list: ${save.toFixed(1)} ms)`);
     for (const format of ['txt', 'json', 'ef2']) {
       start = performance.now();
       const text = queue.exportTasks(format);

@@ -71,6 +71,9 @@ describe('sanitizeFilename', () => {
     ['\u00a0\ufeff name \u00a0', 'name'],
     ['tab\there', 'tab_here'],
     [`${long}.mp4`, `${'x'.repeat(176)}.mp4`],
+    // Cuts that would end right after a device name.
+    [`conXYZ.${'e'.repeat(176)}`, `fil.${'e'.repeat(176)}`],
+    [`con${' '.repeat(177)}x`, 'file_con'],
   ];
   for (const [input, expected, fallback] of cases) {
     test(`${String(JSON.stringify(input)).slice(0, 40)} becomes ${expected.slice(0, 40)}`, () => {
@@ -174,6 +177,22 @@ describe('publishFile', () => {
     publishFile(part, path.join(root, 'x.bin'));
     assert.equal(fs.statSync(path.join(root, 'x.bin')).size, 100_000);
     assert.equal(fs.existsSync(part), false);
+  });
+
+  test('reports a failed delete of the partial file after the link as that failure', (t) => {
+    const root = tempFolder();
+    const part = path.join(root, 'z.bin.part');
+    const target = path.join(root, 'z.bin');
+    fs.writeFileSync(part, 'linked');
+    const unlink = publishOps.unlinkSync;
+    t.after(() => {
+      publishOps.unlinkSync = unlink;
+    });
+    publishOps.unlinkSync = () => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    };
+    assert.throws(() => publishFile(part, target), { code: 'EPERM' });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'linked');
   });
 
   test('copies from a real other file system', { skip: !fs.existsSync('/dev/shm') }, () => {

@@ -90,23 +90,29 @@ function cutUnits(text: string, units: number): string {
   return text.slice(0, end);
 }
 
+/** Cuts a name to at most 180 units, keeping its extension where that fits. */
+function shortenName(name: string, fallback: string): string {
+  if (name.length <= MAX_NAME_LENGTH) return name;
+  const { stem, extension } = splitExtension(name);
+  let result: string;
+  if (extension.length < MAX_NAME_LENGTH) {
+    const cutStem = cutUnits(stem, MAX_NAME_LENGTH - extension.length).replace(TRAILING_DOTS_AND_BLANKS, '');
+    result = cutStem ? cutStem + extension : cutUnits(name, MAX_NAME_LENGTH);
+  } else {
+    // An extension alone this long cannot be kept: cut the whole name instead.
+    result = cutUnits(name, MAX_NAME_LENGTH);
+  }
+  return result.replace(TRAILING_DOTS_AND_BLANKS, '') || fallback;
+}
+
 export function sanitizeFilename(name: unknown, fallback = 'download'): string {
   if (typeof name !== 'string') return fallback;
   let result = name.replace(RESERVED_CHARS_GLOBAL, '_').trim().replace(TRAILING_DOTS_AND_BLANKS, '');
   if (DEVICE_NAME.test(result)) result = `file_${result}`;
   if (!result) result = fallback;
-  if (result.length > MAX_NAME_LENGTH) {
-    const { stem, extension } = splitExtension(result);
-    if (extension.length < MAX_NAME_LENGTH) {
-      const cutStem = cutUnits(stem, MAX_NAME_LENGTH - extension.length).replace(TRAILING_DOTS_AND_BLANKS, '');
-      result = cutStem ? cutStem + extension : cutUnits(result, MAX_NAME_LENGTH);
-    } else {
-      // An extension alone this long cannot be kept: cut the whole name instead.
-      result = cutUnits(result, MAX_NAME_LENGTH);
-    }
-    result = result.replace(TRAILING_DOTS_AND_BLANKS, '');
-    if (!result) result = fallback;
-  }
+  result = shortenName(result, fallback);
+  // The cut can leave a device name ("conXY" + a long extension becomes "con.<ext>").
+  if (DEVICE_NAME.test(result)) result = shortenName(`file_${result}`, fallback);
   return result;
 }
 
@@ -139,20 +145,42 @@ function pathExists(target: string): boolean {
   return fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
 }
 
-export function availablePath(root: string, name: string, reserved: ReadonlyArray<string | null | undefined> = []): string {
+/**
+ * The lower-cased output paths of other tasks with their side files. Many path searches
+ * against one list (an import) build it once and add each path they take, instead of
+ * lower-casing ten names per task on every search.
+ */
+export class ReservedPaths {
+  private readonly occupied = new Set<string>();
+
+  constructor(paths: Iterable<string | null | undefined> = []) {
+    for (const entry of paths) this.add(entry);
+  }
+
+  /** Entries without a path are ignored. */
+  add(entry: string | null | undefined): void {
+    if (typeof entry !== 'string' || !entry) return;
+    for (const suffix of SIDE_FILE_SUFFIXES) this.occupied.add((entry + suffix).toLowerCase());
+  }
+
+  /** Ignores case on every platform: two tasks must not differ only in letter case. */
+  has(file: string): boolean {
+    return this.occupied.has(file.toLowerCase());
+  }
+}
+
+export function availablePath(
+  root: string,
+  name: string,
+  reserved: ReadonlyArray<string | null | undefined> | ReservedPaths = [],
+): string {
   safeFilename(name);
   const { stem, extension } = splitExtension(name);
-  const occupied = new Set<string>();
-  for (const entry of reserved) {
-    if (typeof entry !== 'string' || !entry) continue;
-    for (const suffix of SIDE_FILE_SUFFIXES) occupied.add((entry + suffix).toLowerCase());
-  }
+  const occupied = reserved instanceof ReservedPaths ? reserved : new ReservedPaths(reserved);
   for (let n = 0; n < 10_000; n++) {
     const candidateName = n === 0 ? name : `${stem} (${n})${extension}`;
     const candidate = containedPath(root, candidateName);
-    const free = SIDE_FILE_SUFFIXES.every(
-      (suffix) => !occupied.has((candidate + suffix).toLowerCase()) && !pathExists(candidate + suffix),
-    );
+    const free = SIDE_FILE_SUFFIXES.every((suffix) => !occupied.has(candidate + suffix) && !pathExists(candidate + suffix));
     if (free) return candidate;
   }
   throw new EngineError('TOO_MANY_NAMES', 'Too many files with the same name.', { final: true });
@@ -165,6 +193,7 @@ export const publishOps = {
   linkSync: (existing: string, target: string): void => fs.linkSync(existing, target),
   copyExclusiveSync: (source: string, target: string): void =>
     fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL),
+  unlinkSync: (file: string): void => fs.unlinkSync(file),
 };
 
 function destinationExists(target: string): EngineError {
@@ -176,14 +205,19 @@ function destinationExists(target: string): EngineError {
 /** Gives `part` the name `target` without ever replacing an existing file. */
 export function publishFile(part: string, target: string): void {
   if (pathExists(target)) throw destinationExists(target);
+  let linked = false;
   try {
     publishOps.linkSync(part, target);
-    fs.unlinkSync(part);
-    return;
+    linked = true;
   } catch (error) {
     const code = errnoCode(error);
     if (code === 'EEXIST') throw destinationExists(target);
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw error;
+  }
+  // A failed delete after the link is not a link failure: its error goes to the caller as it is.
+  if (linked) {
+    publishOps.unlinkSync(part);
+    return;
   }
   if (pathExists(target)) throw destinationExists(target);
   try {
@@ -194,7 +228,7 @@ export function publishFile(part: string, target: string): void {
     fs.renameSync(part, target);
     return;
   }
-  fs.unlinkSync(part);
+  publishOps.unlinkSync(part);
 }
 
 // ---------------------------------------------------------------- containment

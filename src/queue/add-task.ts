@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { EngineError, errnoCode } from '../engine/errors.js';
 import { log, redactUrl } from '../engine/log.js';
-import { availablePath, isSafeDestinationPath, isSystemDirectory, sanitizeFilename, splitExtension } from '../engine/storage.js';
+import { availablePath, isSafeDestinationPath, isSystemDirectory, ReservedPaths, sanitizeFilename, splitExtension } from '../engine/storage.js';
 import { isStreamingSite } from '../engine/stream-sites.js';
 import { canonicalLink } from './canonical-links.js';
 import type { DownloadQueue } from './download-queue.js';
-import { findActiveDuplicateTask } from './duplicates.js';
+import { DuplicateIndex, findActiveDuplicateTask } from './duplicates.js';
 import { hasCredentialHeaders, publicTask } from './task-store.js';
 import { checkRequestedFilename, chooseFilename, cleanFilename, engineLabel, getCategory, type TaskKind } from './task-naming.js';
 import { IDLE_SPEED_TEXT, MAIN_QUEUE_NAME, type PublicTask, type RequestHeaders, type Task, WAITING_TEXT } from './types.js';
@@ -41,6 +41,53 @@ export type CallerClass = 'admin' | 'extension' | 'public';
 
 export interface AddTaskContext {
   caller?: CallerClass;
+  /** Shared by a run of adds in one synchronous batch (an import). */
+  session?: AddSession;
+}
+
+/**
+ * What a run of adds shares so that each add costs the same however long the list is: the
+ * duplicate index and the reserved output paths, built once from the list and grown by each
+ * add. It holds only while these adds are all that change the list; it is rebuilt when the
+ * list was replaced and after anything was handed to the run loop.
+ */
+export class AddSession {
+  private built: { tasks: Task[]; duplicates: DuplicateIndex; reserved: ReservedPaths } | undefined;
+
+  constructor(private readonly queue: DownloadQueue) {}
+
+  private current(): { duplicates: DuplicateIndex; reserved: ReservedPaths } {
+    const { tasks } = this.queue;
+    if (this.built?.tasks !== tasks) {
+      this.built = { tasks, duplicates: new DuplicateIndex(tasks), reserved: new ReservedPaths(tasks.map((task) => task.outputPath)) };
+    }
+    return this.built;
+  }
+
+  findDuplicate(url: unknown, audioUrl: unknown, filename: unknown, skip?: Task): Task | undefined {
+    return this.current().duplicates.find(url, audioUrl, filename, skip);
+  }
+
+  reservedPaths(): ReservedPaths {
+    return this.current().reserved;
+  }
+
+  /** A task was put in the list. */
+  taskAdded(task: Task): void {
+    if (this.built === undefined) return;
+    this.built.duplicates.taskChanged(task);
+    this.built.reserved.add(task.outputPath);
+  }
+
+  /** A task in the list took a new address. */
+  taskChanged(task: Task): void {
+    this.built?.duplicates.taskChanged(task);
+  }
+
+  /** Something outside these adds may have changed tasks. */
+  invalidate(): void {
+    this.built = undefined;
+  }
 }
 
 export type AddTaskResult = PublicTask | (PublicTask & { duplicate: true; ignored: true });
@@ -150,13 +197,16 @@ function queuedStatusText(kind: TaskKind): string {
 
 export function addTaskNow(queue: DownloadQueue, url: unknown, options: AddTaskOptions = {}, context: AddTaskContext = {}): AddTaskResult {
   const caller = context.caller ?? 'admin';
+  const { session } = context;
   const filename = checkRequestedFilename(options.filename, options.isStreamingSite === true);
   const headers = requestHeaders(options.headers);
 
   const reauthorise = reauthorisationCandidate(queue, url, options.audioUrl, headers);
   if (queue.settings.downloads.preventDuplicates !== false) {
-    const existing = findActiveDuplicateTask(queue.tasks, url, options.audioUrl, filename, reauthorise);
-    if (existing) return reportDuplicate(queue, existing, url, headers);
+    const existing = session
+      ? session.findDuplicate(url, options.audioUrl, filename, reauthorise)
+      : findActiveDuplicateTask(queue.tasks, url, options.audioUrl, filename, reauthorise);
+    if (existing) return reportDuplicate(queue, existing, url, headers, session);
   }
   if (reauthorise && headers) {
     reauthorise.headers = headers;
@@ -165,6 +215,7 @@ export function addTaskNow(queue: DownloadQueue, url: unknown, options: AddTaskO
     queue.save();
     queue.broadcast({ type: 'task_updated', task: reauthorise });
     queue.processQueue();
+    session?.invalidate();
     return publicTask(reauthorise) as PublicTask;
   }
 
@@ -182,7 +233,7 @@ export function addTaskNow(queue: DownloadQueue, url: unknown, options: AddTaskO
   const name = cleanFilename(chooseFilename(filename, kind, ms), kind, ms);
   const category = text(options.category) ?? defaultCategory(kind, name);
   const folder = chooseFolder(queue, options, caller, category, name);
-  const reserved = queue.tasks.map((task) => task.outputPath).filter((entry): entry is string => typeof entry === 'string');
+  const reserved = session ? session.reservedPaths() : queue.tasks.map((task) => task.outputPath);
   // A torrent's on-disk name is settled by the handler, which creates its top entry
   // exclusively (a fresh name when taken) and reports it with the metadata.
   const outputPath = availablePath(folder, name, reserved);
@@ -233,15 +284,28 @@ export function addTaskNow(queue: DownloadQueue, url: unknown, options: AddTaskO
     completedAt: null,
   };
   queue.tasks.unshift(task);
+  session?.taskAdded(task);
   queue.save();
   queue.broadcast({ type: 'task_added', task });
-  if (task.status === 'queued') queue.processQueue();
+  if (task.status === 'queued') {
+    queue.processQueue();
+    session?.invalidate();
+  }
   return publicTask(task) as PublicTask;
 }
 
-function reportDuplicate(queue: DownloadQueue, existing: Task, url: unknown, headers: RequestHeaders | undefined): AddTaskResult {
+function reportDuplicate(
+  queue: DownloadQueue,
+  existing: Task,
+  url: unknown,
+  headers: RequestHeaders | undefined,
+  session: AddSession | undefined,
+): AddTaskResult {
   if (existing.status === 'paused' && existing.statusText === WAITING_TEXT) {
-    if (typeof url === 'string' && url !== '' && url !== existing.url) existing.url = url;
+    if (typeof url === 'string' && url !== '' && url !== existing.url) {
+      existing.url = url;
+      session?.taskChanged(existing);
+    }
     if (headers) existing.headers = { ...(existing.headers ?? {}), ...headers };
     queue.save();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { extractUrlPath, findActiveDuplicateTask, normalizeUrl } from './duplicates.js';
+import { DuplicateIndex, extractUrlPath, findActiveDuplicateTask, normalizeUrl } from './duplicates.js';
 import { sampleTask } from './test-fixture.js';
 import type { Task } from './types.js';
 
@@ -51,4 +51,46 @@ test('passes over the task it is told to skip and returns the newest match', () 
   assert.equal(findActiveDuplicateTask([newer, older], 'https://h.example/a.zip', undefined, undefined), newer);
   assert.equal(findActiveDuplicateTask([newer, older], 'https://h.example/a.zip', undefined, undefined, newer), older);
   assert.equal(findActiveDuplicateTask([newer], '', undefined, undefined), undefined);
+});
+
+test('follows a task whose address, name or status changed', () => {
+  const moved = task({ url: 'https://h.example/old/a.zip', filename: 'a.zip', status: 'paused', statusText: 'Waiting to start' });
+  const tasks = [moved];
+  const index = new DuplicateIndex(tasks);
+  const both = (url: string, filename?: string): Array<Task | undefined> => [
+    findActiveDuplicateTask(tasks, url, undefined, filename),
+    index.find(url, undefined, filename),
+  ];
+  assert.deepEqual(both('https://h.example/old/a.zip'), [moved, moved]);
+  moved.url = 'https://h.example/new/b.zip';
+  index.taskChanged(moved);
+  assert.deepEqual(both('https://h.example/old/a.zip'), [undefined, undefined]);
+  assert.deepEqual(both('https://h.example/new/b.zip'), [moved, moved]);
+  assert.deepEqual(both('https://h.example/elsewhere', 'Renamed-Report.pdf'), [undefined, undefined]);
+  moved.filename = 'renamed-report.pdf';
+  index.taskChanged(moved);
+  assert.deepEqual(both('https://h.example/elsewhere', 'Renamed-Report.pdf'), [moved, moved]);
+  moved.status = 'completed';
+  assert.deepEqual(both('https://h.example/new/b.zip'), [undefined, undefined]);
+});
+
+test('the index finds the same task as the walk over the list, newest first', () => {
+  const older = task({ id: 'older', url: 'https://h.example/a/b.zip?x=1' });
+  const done = task({ id: 'done', url: 'https://h.example/a/b.zip', status: 'completed' });
+  const tasks = [done, older];
+  const index = new DuplicateIndex(tasks);
+  const newer = task({ id: 'newer', url: 'https://H.example/a/b.zip/' });
+  tasks.unshift(newer);
+  index.taskChanged(newer);
+  const requests: Array<[string, Task | undefined, string | undefined]> = [
+    ['https://h.example/a/b.zip', undefined, 'newer'],
+    ['https://h.example/a/b.zip', newer, 'older'],
+    // Same path on the same host for the newer task, same address for the older one.
+    ['https://h.example/a/b.zip?x=1', undefined, 'newer'],
+    ['https://other.example/a/b.zip', undefined, undefined],
+  ];
+  for (const [url, skip, id] of requests) {
+    assert.equal(index.find(url, undefined, undefined, skip)?.id, id, url);
+    assert.equal(findActiveDuplicateTask(tasks, url, undefined, undefined, skip)?.id, id, url);
+  }
 });

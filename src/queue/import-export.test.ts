@@ -164,6 +164,29 @@ describe('importing a task list', () => {
     assert.equal(queue.tasks.length, 3);
   });
 
+  it('reports a link repeated in one import as the task made for its first line', async () => {
+    const queue = queueFixture().start();
+    const result = await queue.importTasks('http://127.0.0.1:9/a.zip\nhttp://127.0.0.1:9/b.zip\nhttp://127.0.0.1:9/a.zip/\nhttp://127.0.0.1:9/a.zip?v=2');
+    assert.equal(result.importedCount, 4);
+    assert.equal(queue.tasks.length, 2);
+    const [a, b, again, other] = result.tasks;
+    assert.deepEqual([again?.id, other?.id], [a?.id, a?.id]);
+    assert.deepEqual(result.tasks.map((task) => 'duplicate' in task), [false, false, true, true]);
+    assert.notEqual(a?.outputPath, b?.outputPath);
+  });
+
+  it('a later import sees the addresses refreshed and the tasks deleted since the last one', async () => {
+    const queue = queueFixture().start();
+    const first = await queue.importTasks('http://127.0.0.1:9/one\nhttp://127.0.0.1:9/two');
+    const [one, two] = first.tasks;
+    assert.ok(one && two);
+    queue.refreshTaskUrl(one.id, 'http://127.0.0.1:9/three');
+    assert.equal(await queue.deleteTask(two.id), true);
+    const again = await queue.importTasks('http://127.0.0.1:9/one\nhttp://127.0.0.1:9/two\nhttp://127.0.0.1:9/three');
+    assert.deepEqual(again.tasks.map((task) => 'duplicate' in task), [false, false, true]);
+    assert.equal(again.tasks[2]?.id, one.id);
+  });
+
   for (const format of ['txt', 'json', 'ef2'] as const) {
     it(`recreates the same links, names and folders in an empty queue from the ${format} export`, async () => {
       const fixture = queueFixture();

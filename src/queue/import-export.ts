@@ -5,7 +5,7 @@
  */
 import { EngineError } from '../engine/errors.js';
 import { log, redactUrl } from '../engine/log.js';
-import { addTaskNow, type AddTaskResult } from './add-task.js';
+import { AddSession, addTaskNow, type AddTaskResult } from './add-task.js';
 import type { DownloadQueue } from './download-queue.js';
 import type { Task } from './types.js';
 
@@ -175,9 +175,11 @@ export function importTasksNow(queue: DownloadQueue, content: unknown, defaultCa
   }
   const tasks: AddTaskResult[] = [];
   queue.applyBatch(() => {
+    // One duplicate index and one set of reserved paths for the whole import, not one scan of the list per link.
+    const session = new AddSession(queue);
     for (const link of links) {
       try {
-        tasks.push(addTaskNow(queue, link.url, { category: link.category, autoStart: false }));
+        tasks.push(addTaskNow(queue, link.url, { category: link.category, autoStart: false }, { session }));
       } catch (error) {
         log(`Skipping invalid URL: ${redactUrl(link.url)} (${messageOf(error)})`, '[Import]');
       }
