@@ -72,6 +72,10 @@ async function runCase(spec: Case): Promise<void> {
     USER_DATA_DIR: path.join(root, 'data'),
     USER_DOWNLOADS_DIR: path.join(root, 'downloads'),
   };
+  // Node parses this whole bundle before running any code (about 90 ms on the
+  // bench machine); the scenario's traffic is plain HTTP on loopback, and the
+  // engine in the daemon or the desktop process pays it once, not per download.
+  delete env.NODE_EXTRA_CA_CERTS;
   fs.mkdirSync(env.HOME as string, { recursive: true });
   const { startTestServer, sha256 } = await import('../../test/support/http-server.js');
   const results = new Map<string, Measurement>();

@@ -43,10 +43,10 @@ async function fetchInto(route: string, name: string, options: DownloaderOptions
 }
 
 /** Serves `content` with ranges, ignoring If-Range; reply n carries the ETag and announced total of `replyFor(n)`. */
-function rangeHandler(content: Buffer, replyFor: (n: number) => { etag: string; total?: number }) {
+function rangeHandler(content: Buffer, replyFor: (n: number) => { etag: string; total?: number; contentType?: string }) {
   let count = 0;
   return (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    const { etag, total = content.length } = replyFor(count);
+    const { etag, total = content.length, contentType = 'application/octet-stream' } = replyFor(count);
     count += 1;
     const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
     if (!match) {
@@ -59,6 +59,7 @@ function rangeHandler(content: Buffer, replyFor: (n: number) => { etag: string; 
     response.writeHead(206, {
       'Content-Length': end - start + 1,
       'Content-Range': `bytes ${start}-${end}/${total}`,
+      'Content-Type': contentType,
       ETag: etag,
     });
     response.end(content.subarray(start, end + 1));
@@ -180,6 +181,13 @@ describe('MultiPartDownloader', () => {
     const { output, result } = await fetchInto('/html-inside.bin', 'inside.bin');
     await result;
     assert.equal(sha256(output), sha256(content));
+  });
+
+  test('refuses a segment reply that turns into an HTML page right after the probe', async () => {
+    const content = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), generateBytes('zip-body', 2 * MIB)]);
+    server.route('/turns.zip', { handler: rangeHandler(content, (n) => ({ etag: '"z1"', contentType: n === 0 ? 'application/zip' : 'text/html' })) });
+    const { result } = await fetchInto('/turns.zip', 'turns.zip', { connections: 1 });
+    await assert.rejects(result, { message: /server returned an HTML webpage instead of the requested ZIP file/ });
   });
 
   const refusals: Array<[string, string, Parameters<TestServer['route']>[1], string]> = [

@@ -24,6 +24,7 @@ import { formatSpeed, progressState } from './segmented/progress.js';
 import { stealLargestSegment } from './segmented/steal.js';
 import { transferSegment, type TransferContext } from './segmented/transfer.js';
 import {
+  BACKGROUND_FLUSH_BYTES,
   BROWSER_USER_AGENT,
   CHECKPOINT_SPACING_MS,
   DEFAULT_CONNECTIONS,
@@ -70,6 +71,12 @@ const CROSS_ORIGIN_HEADERS = ['cookie', 'authorization', 'referer'];
 /** The engine sets these itself on the probe and on ranged transfers. */
 const ENGINE_OWNED_HEADERS = ['range', 'if-range'];
 
+/** The stall timer of one body and the read it would fail. */
+interface ReadWatch {
+  timer: NodeJS.Timeout;
+  fail: ((error: EngineError) => void) | undefined;
+}
+
 function validConnections(value: unknown): number {
   if (value === undefined) return DEFAULT_CONNECTIONS;
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -114,11 +121,16 @@ export class MultiPartDownloader implements MediaHost {
   private readonly controller = new AbortController();
   private partialFile: PartialFile | undefined;
   private readonly activeResponses = new Set<EngineResponse>();
+  private readonly readWatches = new WeakMap<AsyncIterator<Buffer>, ReadWatch>();
   private monotonicStart = 0;
   private lastCheckpoint = 0;
-  private checkpointInFlight: Promise<void> | undefined;
-  private checkpointFailure: unknown;
+  private flushInFlight: Promise<void> | undefined;
+  private flushFailure: unknown;
+  private recordFailure: unknown;
   private checkpointGeneration = 0;
+  /** The spaced checkpoint is due: the next finished background flush records its snapshot. */
+  private recordWanted = false;
+  private bytesAtFlushStart = 0;
 
   constructor(options: DownloaderOptions = {}) {
     this.numConnections = validConnections(options.connections);
@@ -226,17 +238,38 @@ export class MultiPartDownloader implements MediaHost {
     }
   }
 
-  /** One body read, raced against the time-out; undefined at the end of the body. */
+  /**
+   * One body read, raced against the time-out; undefined at the end of the body.
+   * Each body keeps one timer, re-armed at every read instead of made anew per
+   * chunk; when it fires between reads (a limiter wait) nothing is pending and it
+   * does nothing.
+   */
   read(reader: AsyncIterator<Buffer>): Promise<Buffer | undefined> {
+    let watch = this.readWatches.get(reader);
+    if (watch) {
+      watch.timer.refresh();
+    } else {
+      const created: ReadWatch = {
+        timer: setTimeout(() => created.fail?.(new EngineError('STALL', 'Download stalled.')), this.timeoutMs),
+        fail: undefined,
+      };
+      // An abandoned body must not hold the process open; a pending read's socket does that.
+      created.timer.unref();
+      this.readWatches.set(reader, created);
+      watch = created;
+    }
+    const current = watch;
     return new Promise<Buffer | undefined>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new EngineError('STALL', 'Download stalled.')), this.timeoutMs);
+      current.fail = reject;
       reader.next().then(
         (result) => {
-          clearTimeout(timer);
+          current.fail = undefined;
+          if (result.done) clearTimeout(current.timer);
           resolve(result.done ? undefined : Buffer.isBuffer(result.value) ? result.value : Buffer.from(result.value));
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          current.fail = undefined;
+          clearTimeout(current.timer);
           reject(this.controller.signal.aborted ? this.controller.signal.reason : error);
         },
       );
@@ -266,39 +299,64 @@ export class MultiPartDownloader implements MediaHost {
   /** Forces the written bytes to disk, then records which bytes are valid. */
   checkpoint(): void {
     if (!this.partialFile?.isOpen || !this.metadata) return;
+    // After a failed flush the cache may have dropped bytes that a new record would claim.
+    if (this.flushFailure !== undefined) throw this.flushFailure;
     this.checkpointGeneration += 1;
     this.partialFile.flush();
     writeResumeFile(this.metaPath, this.metadata, this.segments);
   }
 
   /**
-   * The spaced checkpoint of the transfer: the flush runs on the thread pool so
-   * the workers keep receiving, and the record written afterwards is the snapshot
-   * taken before the flush began, so it never claims a byte the flush did not cover.
-   * A failure surfaces at the next chunk, as a failed synchronous checkpoint would.
+   * The chunk hook of every transfer. The partial file is flushed on the thread
+   * pool whenever enough new bytes have piled up, so the disk keeps pace with the
+   * network and the flush before publishing covers only the last moments. Once a
+   * second, the snapshot that the next finished flush covers becomes the resume
+   * record: taken before that flush began, it never claims a byte the disk lacks.
+   * A failed flush ends the download: the file's content can no longer be trusted.
    */
-  private checkpointInBackground(): void {
-    if (this.checkpointFailure !== undefined) {
-      const failure = this.checkpointFailure;
-      this.checkpointFailure = undefined;
+  private afterChunk(): void {
+    if (this.flushFailure !== undefined) throw this.flushFailure;
+    if (this.recordFailure !== undefined) {
+      const failure = this.recordFailure;
+      this.recordFailure = undefined;
       throw failure;
     }
+    const now = performance.now();
+    if (now - this.lastCheckpoint > CHECKPOINT_SPACING_MS) {
+      this.lastCheckpoint = now;
+      this.recordWanted = true;
+    }
+    if (this.flushInFlight) return;
+    if (this.recordWanted || this.downloadedBytes - this.bytesAtFlushStart >= BACKGROUND_FLUSH_BYTES) this.flushInBackground();
+  }
+
+  private flushInBackground(): void {
     const partial = this.partialFile;
     const metadata = this.metadata;
-    if (this.checkpointInFlight || !partial?.isOpen || !metadata) return;
+    if (!partial?.isOpen || !metadata) return;
     const snapshot = this.segments.map((segment) => ({ ...segment }));
     const generation = this.checkpointGeneration;
-    this.checkpointInFlight = partial
+    this.bytesAtFlushStart = this.downloadedBytes;
+    this.flushInFlight = partial
       .flushInBackground()
-      .then(() => {
-        // A later synchronous checkpoint has already written a newer record.
-        if (generation === this.checkpointGeneration && partial.isOpen) writeResumeFile(this.metaPath, metadata, snapshot);
-      })
+      .then(
+        () => {
+          // A later synchronous checkpoint has already written a newer record.
+          if (!this.recordWanted || generation !== this.checkpointGeneration || !partial.isOpen) return;
+          this.recordWanted = false;
+          writeResumeFile(this.metaPath, metadata, snapshot);
+        },
+        (error: unknown) => {
+          this.flushFailure = error;
+          this.abort(error instanceof Error ? error : new Error(String(error)));
+        },
+      )
       .catch((error: unknown) => {
-        this.checkpointFailure = error;
+        // The record could not be written: the next chunk fails as a synchronous checkpoint would.
+        this.recordFailure = error;
       })
       .finally(() => {
-        this.checkpointInFlight = undefined;
+        this.flushInFlight = undefined;
       });
   }
 
@@ -395,6 +453,7 @@ export class MultiPartDownloader implements MediaHost {
       this.startTime = Date.now();
       this.monotonicStart = performance.now();
       this.lastCheckpoint = this.monotonicStart;
+      this.bytesAtFlushStart = this.downloadedBytes;
 
       let lastTick = this.monotonicStart;
       let lastBytes = this.downloadedBytes;
@@ -415,7 +474,8 @@ export class MultiPartDownloader implements MediaHost {
       }
       if (this.downloadedBytes === 0) throw emptyDownloadError();
 
-      await this.checkpointInFlight;
+      await this.flushInFlight;
+      if (this.flushFailure !== undefined) throw this.flushFailure;
       partial.flush();
       partial.close();
       publishFile(this.partPath, outputPath);
@@ -432,7 +492,7 @@ export class MultiPartDownloader implements MediaHost {
     } catch (error) {
       if (timer) clearInterval(timer);
       timer = undefined;
-      await this.checkpointInFlight;
+      await this.flushInFlight;
       this.stopAfterFailure(error);
       throw error;
     } finally {
@@ -468,13 +528,7 @@ export class MultiPartDownloader implements MediaHost {
    * then steal like everyone else, so no saved byte is fetched again.
    */
   private async runWorkers(url: string, info: FileInfo, resumed: boolean, isBinary: boolean, ext: string): Promise<void> {
-    const onChunk = (): void => {
-      const now = performance.now();
-      if (now - this.lastCheckpoint > CHECKPOINT_SPACING_MS) {
-        this.lastCheckpoint = now;
-        this.checkpointInBackground();
-      }
-    };
+    const onChunk = (): void => this.afterChunk();
     const pending: Segment[] = resumed ? this.segments.filter((segment) => !isComplete(segment)) : [...this.segments];
     const workerCount = resumed ? this.numConnections : this.segments.length;
     const nextSegment = (workerId: number): Segment | undefined => {
@@ -501,9 +555,9 @@ export class MultiPartDownloader implements MediaHost {
   // ------------------------------------------------------------- media hand-overs
 
   // The media modules load on first use: a plain file download should not pay for them at start-up.
-  async downloadHls(url: string, outputPath: string, onProgress?: ProgressCallback): Promise<DownloadResult> {
+  async downloadHls(url: string, outputPath: string, onProgress?: ProgressCallback, depth = 0): Promise<DownloadResult> {
     const { downloadHls } = await import('./media/hls.js');
-    return downloadHls(this, url, outputPath, onProgress);
+    return downloadHls(this, url, outputPath, onProgress, depth);
   }
 
   async downloadDualTrack(videoUrl: string, audioUrl: string, outputPath: string, onProgress?: ProgressCallback): Promise<DownloadResult> {

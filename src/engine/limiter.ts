@@ -50,6 +50,13 @@ export interface ByteLimiter {
   acquire(bytes: number, signal?: AbortSignal): Promise<void>;
 }
 
+/**
+ * What a limiter hands back when the bytes may pass at once. Callers on the hot
+ * path compare against it and skip the await, so an unlimited download pays no
+ * promise tick per chunk.
+ */
+export const PASS_NOW: Promise<void> = Promise.resolve();
+
 export class BandwidthLimiter implements ByteLimiter {
   maxBytesPerSec: number;
   /** Monotonic time from which the next request may pass. */
@@ -68,12 +75,12 @@ export class BandwidthLimiter implements ByteLimiter {
   }
 
   acquire(bytes: number, signal?: AbortSignal): Promise<void> {
-    if (this.maxBytesPerSec === 0) return Promise.resolve();
+    if (this.maxBytesPerSec === 0) return PASS_NOW;
     const now = this.clock.now();
     const slotStart = Math.max(now, this.nextAvailableTime);
     // Reserve before yielding so concurrent callers get consecutive slots.
     this.nextAvailableTime = slotStart + (bytes / this.maxBytesPerSec) * 1000;
-    if (slotStart <= now) return Promise.resolve();
+    if (slotStart <= now) return PASS_NOW;
     return this.clock.sleep(slotStart - now, signal);
   }
 }
@@ -104,10 +111,11 @@ export class CompositeBandwidthLimiter implements ByteLimiter {
     this.setTaskLimit(limit);
   }
 
-  async acquire(bytes: number, signal?: AbortSignal): Promise<void> {
-    await this.globalLimiter.acquire(bytes, signal);
-    const task = this.taskLimiter;
-    if (task) await task.acquire(bytes, signal);
+  acquire(bytes: number, signal?: AbortSignal): Promise<void> {
+    const first = this.globalLimiter.acquire(bytes, signal);
+    // The task limiter is read once the first has granted, so a limit set during that wait applies.
+    if (first === PASS_NOW) return this.taskLimiter ? this.taskLimiter.acquire(bytes, signal) : PASS_NOW;
+    return first.then(() => this.taskLimiter?.acquire(bytes, signal));
   }
 }
 

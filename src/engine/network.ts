@@ -9,7 +9,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
 import { EngineError } from './errors.js';
 import { log, logError, redactUrl } from './log.js';
-import { createSocks5Agent, DEFAULT_TUNNEL_TIMEOUT_MS, tunnelDeadline } from './socks5.js';
+import { createSocks5Agent, DEFAULT_TUNNEL_TIMEOUT_MS, needsTunnelDeadline, tunnelDeadline } from './socks5.js';
 
 // ---------------------------------------------------------------- addresses
 
@@ -269,18 +269,20 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
     timeoutMs: clientOptions.headersTimeout || DEFAULT_TUNNEL_TIMEOUT_MS,
   };
 
+  const carriesDeadline = needsTunnelDeadline(dispatcher);
+
   for (let redirects = 0; ; redirects += 1) {
     const target = current;
     const requestHeaders = headers;
-    const response = await tunnelDeadline.run(deadline, () =>
+    const send = (): Promise<Dispatcher.ResponseData> =>
       undiciRequest(target, {
         ...clientOptions,
         method: 'GET',
         headers: requestHeaders,
         dispatcher,
         ...(signal === undefined ? {} : { signal }),
-      }),
-    );
+      });
+    const response = await (carriesDeadline ? tunnelDeadline.run(deadline, send) : send());
     if (!REDIRECT_STATUSES.has(response.statusCode)) {
       return { status: response.statusCode, headers: response.headers, body: response.body, url: target.href };
     }

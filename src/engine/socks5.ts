@@ -259,8 +259,21 @@ export interface Socks5AgentOptions extends Omit<Agent.Options, 'connect' | 'tls
   tls?: tls.ConnectionOptions;
 }
 
+const tunnelAgents = new WeakSet<object>();
+
 /** An undici Agent that tunnels every connection through the SOCKS5 proxy. */
 export function createSocks5Agent(proxy: Socks5Proxy, options: Socks5AgentOptions = {}): Agent {
   const { tls: tlsOptions, ...agentOptions } = options;
-  return new Agent({ ...agentOptions, connect: socks5Connector(proxy, tlsOptions) });
+  const agent = new Agent({ ...agentOptions, connect: socks5Connector(proxy, tlsOptions) });
+  tunnelAgents.add(agent);
+  return agent;
+}
+
+/**
+ * True for a connection layer whose connector reads `tunnelDeadline`. Only those
+ * requests run inside the storage: entering it turns on promise hooks for the
+ * whole process, a cost on every chunk of every download.
+ */
+export function needsTunnelDeadline(dispatcher: object): boolean {
+  return tunnelAgents.has(dispatcher);
 }

@@ -40,11 +40,14 @@ export class PartialFile {
     fs.fsyncSync(this.handle());
   }
 
-  /** The same flush on the thread pool, so transfers keep running while the disk catches up. */
+  /**
+   * The data flush on the thread pool, so transfers keep running while the disk
+   * catches up. The length was set before any write, so the data flush covers it.
+   */
   flushInBackground(): Promise<void> {
     const fd = this.handle();
     return new Promise((resolve, reject) => {
-      fs.fsync(fd, (error) => (error ? reject(error) : resolve()));
+      fs.fdatasync(fd, (error) => (error ? reject(error) : resolve()));
     });
   }
 

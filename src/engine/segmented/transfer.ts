@@ -1,5 +1,5 @@
 import { EngineError } from '../errors.js';
-import type { ByteLimiter } from '../limiter.js';
+import { PASS_NOW, type ByteLimiter } from '../limiter.js';
 import { inspectTransferChunk, LEAD_INSPECTION_BYTES } from '../payload-guards.js';
 import {
   MAX_ATTEMPTS,
@@ -88,12 +88,16 @@ async function receiveBody(
     context.checkCancelled();
     let n = ranged ? Math.max(0, Math.min(chunk.length, segment.end + 1 - segment.current)) : chunk.length;
     if (n === 0) continue;
-    // Only a chunk that begins inside the first kilobyte can be an error page in place of the file.
-    if (isBinary && segment.start === 0 && segment.current < LEAD_INSPECTION_BYTES) {
+    // Only a chunk that begins inside the first kilobyte can be an error page in place of the file;
+    // the reply right after the probe's kilobyte still has its content type checked.
+    if (isBinary && segment.start === 0 && segment.current <= LEAD_INSPECTION_BYTES) {
       inspectTransferChunk(chunk, segment.current, contentType, ext);
     }
-    await context.limiter.acquire(n, context.signal);
-    context.checkCancelled();
+    const wait = context.limiter.acquire(n, context.signal);
+    if (wait !== PASS_NOW) {
+      await wait;
+      context.checkCancelled();
+    }
     // A split may have lowered `end` while this worker waited.
     if (ranged) n = Math.max(0, Math.min(n, segment.end + 1 - segment.current));
     if (n === 0) continue;

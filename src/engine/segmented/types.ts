@@ -97,6 +97,8 @@ export const MIN_STEAL_LEFT = 262_144;
 export const MIN_STEAL_PART = 131_072;
 export const MAX_SAVED_SEGMENTS = 128;
 export const CHECKPOINT_SPACING_MS = 1000;
+/** New bytes after which the partial file is flushed in the background, between checkpoints. */
+export const BACKGROUND_FLUSH_BYTES = 8 * 1024 * 1024;
 export const PROGRESS_INTERVAL_MS = 250;
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 250;
