@@ -34,6 +34,7 @@ test('chooses and cleans names the way a person expects', () => {
     ['no extension gets .bin', 'archive', {}, 'archive.bin'],
     ['long names keep their extension', long, {}, `${'a'.repeat(176)}.mp4`],
     ['178 characters without extension', 'b'.repeat(178), {}, `${'b'.repeat(176)}.bin`],
+    ['the cut never splits an emoji', `${'x'.repeat(175)}\u{1F600}yy.mp4`, {}, `${'x'.repeat(175)}.mp4`],
   ];
   for (const [what, requested, overrides, expected] of cases) {
     assert.equal(name(requested, overrides), expected, what);

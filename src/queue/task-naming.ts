@@ -161,7 +161,10 @@ export function cleanFilename(chosen: string, kind: TaskKind, ms: number): strin
   if (!name.toLowerCase().endsWith(extension.toLowerCase())) name += extension;
   if (name.length > MAX_TASK_NAME_LENGTH) {
     const stem = name.slice(0, name.length - extension.length);
-    name = stem.slice(0, Math.max(0, MAX_TASK_NAME_LENGTH - extension.length)).trim() + extension;
+    let cut = stem.slice(0, Math.max(0, MAX_TASK_NAME_LENGTH - extension.length));
+    // A cut between the two halves of a surrogate pair (an emoji) would leave half a character on disk.
+    if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+    name = cut.trim() + extension;
   }
   return name;
 }
