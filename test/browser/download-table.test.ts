@@ -205,6 +205,19 @@ describe('views', () => {
       return route.fulfill({ json: { success: true } });
     });
     await page.route('**/api/torrent/*/stream', (route) => route.fulfill({ status: 404, json: { error: 'none' } }));
+    const buttonPosts: string[] = [];
+    await page.route(/\/api\/tasks\/[^/]+\/(open-folder|pause)$/, (route) => {
+      buttonPosts.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ json: { success: true } });
+    });
+    let popups = 0;
+    page.on('popup', () => {
+      popups += 1;
+    });
+    // A double click on a row button is two presses of that button, never a double click of its row.
+    await page.dblclick('tr[data-task-id="t_doc"] button[title="Open Folder"]');
+    await page.dblclick('tr[data-task-id="t_iso"] button[title="Pause"]');
+    await waitInPage(page, `document.getElementById('toastMessage').textContent === 'Revealed folder in Explorer'`);
     for (const id of ['t_doc', 't_clip']) {
       const request = page.waitForRequest((candidate) => candidate.url().endsWith(`/api/tasks/${id}/open-file`));
       await page.dblclick(`tr[data-task-id="${id}"] .task-name`);
@@ -226,6 +239,10 @@ describe('views', () => {
     const dialog = await popup;
     assert.ok(dialog.url().endsWith('/dialog.html?id=t_iso'));
     await dialog.close();
+    assert.equal(popups, 1, 'only the row itself opens the download dialog');
+    assert.deepEqual(buttonPosts.sort(), [
+      '/api/tasks/t_doc/open-folder', '/api/tasks/t_doc/open-folder', '/api/tasks/t_iso/pause', '/api/tasks/t_iso/pause',
+    ]);
     watch.assertClean();
     await page.close();
   });

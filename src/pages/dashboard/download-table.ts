@@ -236,6 +236,8 @@ function drawWindow(): void {
 
 /** Draws the table for the current search, pill, view and sort, then the inspector. */
 export function renderTable(): void {
+  // A progress frame replaced by this drawing still owes the counters their update.
+  const progressPending = changedTasks.size > 0;
   cancelFrame();
   reindex();
   order = visibleTasks(state.allTasks, {
@@ -247,6 +249,7 @@ export function renderTable(): void {
   drawWindow();
   element('emptyState')?.toggleAttribute('hidden', order.length > 0);
   fillInspector();
+  if (progressPending) updateCounts();
 }
 
 /** Counters change rarely while progress flows: unchanged ones are not written again. */
@@ -427,6 +430,9 @@ export function bindTableRows(): void {
     if (id !== undefined) selectTask(id);
   });
   body.addEventListener('dblclick', (event) => {
+    // Two quick presses of a row button are that button's, never the row's: a double
+    // click on the folder button of a finished program must not launch it.
+    if (event.target instanceof Element && event.target.closest('button') !== null) return;
     const id = rowTaskId(event);
     if (id !== undefined) onRowDoubleClick(id);
   });
