@@ -31,7 +31,7 @@ const result = spawnSync(
   process.execPath,
   [
     '--import', path.join(dist, 'test/support/setup-env.js'),
-    '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec',
+    '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', '--test-reporter=spec',
     ...files,
   ],
   { stdio: 'inherit', cwd: root },
