@@ -132,6 +132,51 @@ describe('handler table', () => {
     await page.close();
   });
 
+  test('the nearest carrier of the attribute runs, for each of the six event types', async () => {
+    const { page, watch } = await dashboard();
+    const alerts = recordAlerts(page);
+    // Positions 20 and 21 set the view to "Downloading" and "Completed": the outer one must never run.
+    for (const type of ['click', 'change', 'input', 'keydown', 'keyup', 'submit']) {
+      await page.evaluate(`{
+        kestrixState.activeCategory = 'All';
+        const outer = document.createElement('form');
+        outer.id = 'probe';
+        outer.setAttribute('data-on${type}', '20');
+        outer.innerHTML = '<div data-on${type}="21"><span id="probeTarget">text</span></div>';
+        document.body.append(outer);
+        document.getElementById('probeTarget').dispatchEvent(new Event('${type}', { bubbles: true, cancelable: true }));
+        outer.remove();
+      }`);
+      assert.equal(await page.evaluate('kestrixState.activeCategory'), 'Completed', type);
+    }
+    assert.deepEqual(alerts, []);
+    watch.assertClean();
+    await page.close();
+  });
+
+  test('positions shared by both pages run the operation that each page defines', async () => {
+    const dialogPage = await openPage(context, engine.dashboardUrl('/dialog.html?id=dl_probe'));
+    const prompts: string[] = [];
+    dialogPage.page.on('dialog', (shown: Dialog) => {
+      prompts.push(`${shown.type()}: ${shown.message()}`);
+      shown.dismiss().catch(() => undefined);
+    });
+    // The click waits for the confirmation, which the listener above answers.
+    await dialogPage.page.evaluate(`document.querySelector('[data-onclick="90"]').click()`);
+    assert.deepEqual(prompts, ['confirm: Cancel and remove this download?']);
+    dialogPage.watch.assertClean();
+    await dialogPage.page.close();
+
+    const { page, watch } = await dashboard();
+    await page.click('#addMenuToggle');
+    await page.click('#addMenu [data-onclick="1"]');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#torrentDropZone');
+    assert.equal((await chooser).isMultiple(), false);
+    watch.assertClean();
+    await page.close();
+  });
+
   test('a row button acts on its own task and leaves the selection alone', async () => {
     const { page, watch } = await dashboardWithTasks(SAMPLE_TASKS.slice(0, 2));
     recordAlerts(page);
@@ -176,6 +221,32 @@ describe('keyboard', () => {
     }
     await page.keyboard.press('Control+Comma');
     assert.deepEqual(await page.evaluate('spyCalls'), ['settings']);
+    watch.assertClean();
+    await page.close();
+  });
+
+  test('Escape closes the context menu, properties and delete dialogs; Enter in an address field runs its dialog', async () => {
+    const { page, watch } = await withSpies();
+    await page.evaluate(`
+      for (const name of ['hideContextMenu', 'closePropertiesModal', 'hideDeleteConfirmModal', 'submitAddDownload', 'scanPlaylist']) {
+        window[name] = () => spyCalls.push(name);
+      }
+      if (document.getElementById('playlistUrlInput') === null) {
+        const field = document.createElement('input');
+        field.id = 'playlistUrlInput';
+        document.body.append(field);
+      }
+    `);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await page.evaluate('spyCalls.splice(0)'), ['hideContextMenu', 'closePropertiesModal', 'hideDeleteConfirmModal']);
+    const fields: Array<[string, string]> = [
+      ['modalUrlInput', 'submitAddDownload'],
+      ['playlistUrlInput', 'scanPlaylist'],
+    ];
+    for (const [field, operation] of fields) {
+      await page.evaluate(`document.getElementById('${field}').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`);
+      assert.deepEqual(await page.evaluate('spyCalls.splice(0)'), [operation], field);
+    }
     watch.assertClean();
     await page.close();
   });
@@ -267,6 +338,48 @@ describe('address parameters and shell events', () => {
     await page.close();
   });
 
+  test('the version badge shows the server version and keeps its built-in text otherwise', async () => {
+    const { page, watch } = await dashboard();
+    const replies: Array<[{ status: number; json: object }, string]> = [
+      [{ status: 200, json: {} }, 'Kestrix v2.3.0'],
+      [{ status: 500, json: { error: 'Broken.' } }, 'Kestrix v2.3.0'],
+      [{ status: 200, json: { version: '2.4.1-3f2a9c1' } }, 'Kestrix v2.4.1-3f2a9c1'],
+    ];
+    for (const [reply, badge] of replies) {
+      await page.evaluate(`document.getElementById('versionBadge').textContent = 'Kestrix v2.3.0'`);
+      await page.unroute('**/api/status');
+      await page.route('**/api/status', (route) => route.fulfill(reply));
+      await page.evaluate('checkAppStatus()');
+      assert.equal(await page.textContent('#versionBadge'), badge, JSON.stringify(reply));
+    }
+    watch.assertClean();
+    await page.close();
+  });
+
+  test('of two notices 1 s apart the second hides with the first one’s timer; showToast restarts it', async () => {
+    const page = await context.newPage();
+    const watch = new PageWatch(page);
+    await page.clock.install();
+    await page.goto(engine.dashboardUrl());
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    const cases: Array<[string, boolean]> = [
+      ['showToastNotice', false],
+      ['showToast', true],
+    ];
+    for (const [operation, shownWhenFirstRunsOut] of cases) {
+      await page.evaluate(`${operation}('first', 'ℹ')`);
+      await page.clock.runFor(1000);
+      await page.evaluate(`${operation}('second', 'ℹ')`);
+      await page.clock.runFor(1400);
+      assert.equal(await page.isVisible('#toastNotice'), shownWhenFirstRunsOut, operation);
+      assert.equal(await page.textContent('#toastMessage'), 'second');
+      await page.clock.runFor(1000);
+      assert.equal(await page.isVisible('#toastNotice'), false, operation);
+    }
+    watch.assertClean();
+    await page.close();
+  });
+
   test('settings records set the speed button and mark the matching menu entry', async () => {
     const { page, watch } = await dashboard();
     const cases: Array<[number, string, string[]]> = [
@@ -295,8 +408,17 @@ describe('task list', () => {
     const newerAnswered = new Promise<void>((resolve) => {
       releaseOlder = resolve;
     });
+    let unarmedLoads = 0;
+    let ownLoadsSent: () => void = () => undefined;
+    const ownLoads = new Promise<void>((resolve) => {
+      ownLoadsSent = resolve;
+    });
     await page.route('**/api/tasks', async (route) => {
-      if (!armed) return route.fulfill({ json: [] });
+      if (!armed) {
+        unarmedLoads += 1;
+        if (unarmedLoads === 2) ownLoadsSent();
+        return route.fulfill({ json: [] });
+      }
       calls += 1;
       if (calls === 1) {
         await newerAnswered;
@@ -306,6 +428,9 @@ describe('task list', () => {
       releaseOlder();
     });
     await page.goto(engine.dashboardUrl());
+    // The page's own loads (start-up and the stream's opening) must have gone out, or one of them is the newest.
+    await waitInPage(page, 'document.body.dataset.liveUpdates === "open"');
+    await ownLoads;
     armed = true;
     await page.evaluate('Promise.all([fetchTasks(), fetchTasks()])');
     assert.deepEqual(await page.evaluate('kestrixState.allTasks.map((task) => task.id)'), ['dl_ubuntu', 'dl_talk']);

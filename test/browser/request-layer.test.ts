@@ -93,6 +93,28 @@ describe('requests', () => {
     }
   });
 
+  test('after five unanswered session attempts the page goes on and its requests ride on the token', async () => {
+    const context = await newProfile(browser);
+    try {
+      const attempts: string[] = [];
+      await context.route('**/api/session', (route) => {
+        attempts.push(route.request().method());
+        return route.abort('connectionrefused');
+      });
+      // Page requests wait for readiness; later session requests belong to the stream's own recovery.
+      let beforeFirstRequest: string[] | undefined;
+      context.on('request', (request) => {
+        if (!request.url().endsWith('/api/session')) beforeFirstRequest ??= request.url().includes('/api/') ? [...attempts] : undefined;
+      });
+      const { page, watch } = await openPage(context, engine.dashboardUrl());
+      assert.deepEqual(await pageRequest(page, '/api/locales'), { ok: true, text: '200' });
+      assert.deepEqual(beforeFirstRequest, ['POST', 'POST', 'POST', 'POST', 'POST']);
+      watch.assertClean();
+    } finally {
+      await context.close();
+    }
+  });
+
   test("a caller's own lower-case authorization header is sent unchanged and alone", async () => {
     const context = await newProfile(browser);
     try {

@@ -12,6 +12,12 @@ export function isTextField(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(target.type);
 }
 
+/** Address fields whose Enter runs their dialog's main action. */
+const FIELD_SUBMITS: ReadonlyMap<string, string> = new Map([
+  ['modalUrlInput', 'submitAddDownload'],
+  ['playlistUrlInput', 'scanPlaylist'],
+]);
+
 function onTableKey(event: KeyboardEvent): void {
   const selected = state.selectedTaskId;
   if (selected === undefined || isDialogOpen() || isTextField(event.target)) return;
@@ -41,13 +47,14 @@ export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     closeMenus();
     callPageQuietly('hideContextMenu');
-    callPageQuietly('hidePropertiesModal');
+    callPageQuietly('closePropertiesModal');
     callPageQuietly('hideDeleteConfirmModal');
     return;
   }
-  if (event.key === 'Enter' && event.target instanceof HTMLElement && event.target.id === 'modalUrlInput') {
+  const submits = event.key === 'Enter' && event.target instanceof HTMLElement ? FIELD_SUBMITS.get(event.target.id) : undefined;
+  if (submits !== undefined) {
     event.preventDefault();
-    callPageQuietly('submitAddDownload');
+    callPageQuietly(submits);
     return;
   }
   if (event.key === 'Delete' || event.key === 'Enter') onTableKey(event);

@@ -52,6 +52,7 @@ function applyScheduler(settings: SettingsView): void {
   callPageQuietly('updateSchedulerForm');
   const active = settings.schedulerActive === true;
   const enabled = scheduler.enabled === true;
+  // A scheduler just switched off stays active in the engine until its next check; the badge says "Disabled" at once.
   callPageQuietly('updateSchedulerLiveBadge', {
     active: enabled && active,
     statusText: !enabled ? 'Disabled' : active ? 'Active' : 'Waiting',
