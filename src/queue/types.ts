@@ -1,4 +1,4 @@
-import type { TorrentSnapshot } from '../engine/torrent/snapshot.js';
+import type { TorrentFileEntry, TorrentSnapshot } from '../engine/torrent/snapshot.js';
 import type { CommandRunner } from '../engine/command-runner.js';
 
 // ---------------------------------------------------------------- tasks
@@ -21,14 +21,6 @@ export interface SegmentView {
   status: 'completed' | 'downloading';
 }
 
-export interface TorrentFileEntry {
-  index: number;
-  name: string;
-  path: string;
-  length: number;
-  downloaded: number;
-  progress: number;
-}
 
 export interface PeerEntry {
   addr: string;
@@ -331,7 +323,7 @@ export interface TorrentMetadata {
 }
 
 /** What the torrent handler reports; the queue copies it into the task. */
-export type { TorrentSnapshot };
+export type { TorrentFileEntry, TorrentSnapshot };
 
 export interface AddTorrentOptions {
   outputPath?: string;

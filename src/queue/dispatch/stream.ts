@@ -8,7 +8,7 @@ import { EngineError } from '../../engine/errors.js';
 import type { DownloadQueue } from '../download-queue.js';
 import { IDLE_SPEED_TEXT, type StreamProgress, type StreamResult, type Task } from '../types.js';
 import { COMPLETED_TEXT } from './completion.js';
-import { messageOf } from './segmented.js';
+import { failTask } from './segmented.js';
 import { fileSizeOf } from '../../engine/storage.js';
 
 export const RESOLVING_TEXT = '⚡ Resolving Video Stream & Formats...';
@@ -73,14 +73,11 @@ export async function runStream(queue: DownloadQueue, task: Task): Promise<void>
     queue.broadcast({ type: 'task_completed', task });
   } catch (error) {
     stop();
-    if (downloader.isCancelled) {
-      task.status = 'paused';
-    } else {
-      const message = messageOf(error);
-      task.status = 'error';
-      task.error = message;
-      task.statusText = `Error: ${message}`;
+    if (!downloader.isCancelled) {
+      failTask(queue, task, error);
+      return;
     }
+    task.status = 'paused';
     task.speed = 0;
     task.speedFormatted = IDLE_SPEED_TEXT;
     queue.save();
