@@ -340,6 +340,9 @@ describe('address parameters and shell events', () => {
 
   test('the version badge shows the server version and keeps its built-in text otherwise', async () => {
     const { page, watch } = await dashboard();
+    // The page checks the engine once at start-up; let that reply land before the routed ones.
+    await waitInPage(page, `performance.getEntriesByType('resource').some((entry) => entry.name.includes('/api/status'))`);
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
     const replies: Array<[{ status: number; json: object }, string]> = [
       [{ status: 200, json: {} }, 'Kestrix v2.3.0'],
       [{ status: 500, json: { error: 'Broken.' } }, 'Kestrix v2.3.0'],
