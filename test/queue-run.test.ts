@@ -40,21 +40,31 @@ function savedRecord(fixture: DispatchFixture, id: string): Record<string, unkno
   return saved.find((entry) => entry.id === id);
 }
 
-describe('the queue with the real segmented engine', { timeout: 60_000 }, () => {
-  let server: TestServer;
-  const unusedTorrents = new TorrentHandler({ clientOptions: TEST_CLIENT_OPTIONS, defaultTrackers: [] });
-
+/** A test server and a torrent handler that is never used, both ended after the suite. */
+function useServerAndIdleTorrents(): { readonly server: TestServer; readonly torrents: TorrentHandler } {
+  let server: TestServer | undefined;
+  const torrents = new TorrentHandler({ clientOptions: TEST_CLIENT_OPTIONS, defaultTrackers: [] });
   before(async () => {
     server = await startTestServer();
   });
-
   after(async () => {
-    await server.close();
-    await unusedTorrents.destroy();
+    await server?.close();
+    await torrents.destroy();
   });
+  return {
+    get server(): TestServer {
+      if (!server) throw new Error('the test server is not started yet');
+      return server;
+    },
+    torrents,
+  };
+}
+
+describe('the queue with the real segmented engine', { timeout: 60_000 }, () => {
+  const parts = useServerAndIdleTorrents();
 
   it('runs five links at most two at a time and delivers every file byte for byte', async () => {
-    const fixture = dispatchFixture(engines(unusedTorrents));
+    const fixture = dispatchFixture(engines(parts.torrents));
     fixture.queue.updateSettings({ downloads: { maxConcurrent: 2 } });
     let most = 0;
     fixture.queue.addListener(() => {
@@ -63,11 +73,11 @@ describe('the queue with the real segmented engine', { timeout: 60_000 }, () => 
     });
     const added: PublicTask[] = [];
     for (let i = 1; i <= 5; i++) {
-      server.route(`/five/file-${i}.bin`, { size: 192 * 1024 + i, throttle: { bytesPerSecond: 512 * 1024 } });
-      added.push(await fixture.queue.addTask(server.url(`/five/file-${i}.bin`), { connections: 2 }));
+      parts.server.route(`/five/file-${i}.bin`, { size: 192 * 1024 + i, throttle: { bytesPerSecond: 512 * 1024 } });
+      added.push(await fixture.queue.addTask(parts.server.url(`/five/file-${i}.bin`), { connections: 2 }));
     }
 
-    const again = await fixture.queue.addTask(server.url('/five/file-1.bin'));
+    const again = await fixture.queue.addTask(parts.server.url('/five/file-1.bin'));
     assert.equal('duplicate' in again && again.duplicate, true, 'a running link is reported, not added');
     assert.equal(fixture.queue.tasks.length, 5);
 
@@ -75,7 +85,7 @@ describe('the queue with the real segmented engine', { timeout: 60_000 }, () => 
     assert.equal(most, 2);
     for (const [index, task] of added.entries()) {
       const done = record(fixture, task);
-      assert.equal(sha256(done.outputPath), sha256(server.content(`/five/file-${index + 1}.bin`)));
+      assert.equal(sha256(done.outputPath), sha256(parts.server.content(`/five/file-${index + 1}.bin`)));
       assert.equal(done.statusText, 'Completed');
       assert.equal(savedRecord(fixture, task.id)?.status, 'completed');
     }
@@ -83,9 +93,9 @@ describe('the queue with the real segmented engine', { timeout: 60_000 }, () => 
   });
 
   it('leaves a failing link failed with its sentence, saved', async () => {
-    const fixture = dispatchFixture(engines(unusedTorrents));
-    server.route('/gone/missing.zip', { status: 404, body: 'Not found' });
-    const added = await fixture.queue.addTask(server.url('/gone/missing.zip'));
+    const fixture = dispatchFixture(engines(parts.torrents));
+    parts.server.route('/gone/missing.zip', { status: 404, body: 'Not found' });
+    const added = await fixture.queue.addTask(parts.server.url('/gone/missing.zip'));
     await waitUntil(() => record(fixture, added).status === 'error', 10_000, 'the failure');
     const task = record(fixture, added);
     assert.equal(task.error, 'HTTP 404: unable to access download.');
@@ -94,9 +104,9 @@ describe('the queue with the real segmented engine', { timeout: 60_000 }, () => 
   });
 
   it('ends a login page served for a .zip in the guard\'s sentence and removes the partial files', async () => {
-    const fixture = dispatchFixture(engines(unusedTorrents));
-    server.route('/secure/archive.zip', { body: '<!DOCTYPE html><html><title>Sign in</title></html>', contentType: 'text/html; charset=utf-8' });
-    const added = await fixture.queue.addTask(server.url('/secure/archive.zip'), { autoStart: false });
+    const fixture = dispatchFixture(engines(parts.torrents));
+    parts.server.route('/secure/archive.zip', { body: '<!DOCTYPE html><html><title>Sign in</title></html>', contentType: 'text/html; charset=utf-8' });
+    const added = await fixture.queue.addTask(parts.server.url('/secure/archive.zip'), { autoStart: false });
     // What an earlier attempt with a valid session left behind.
     for (const suffix of ['.part', '.kestrix.json']) fs.writeFileSync(added.outputPath + suffix, 'stale');
     await fixture.queue.resumeTask(added.id);
@@ -112,23 +122,13 @@ describe('the queue with the real segmented engine', { timeout: 60_000 }, () => 
 });
 
 describe('the queue with the real yt-dlp', { skip: haveStreamTools ? false : 'yt-dlp or ffmpeg missing', timeout: 60_000 }, () => {
-  let server: TestServer;
-  const unusedTorrents = new TorrentHandler({ clientOptions: TEST_CLIENT_OPTIONS, defaultTrackers: [] });
-
-  before(async () => {
-    server = await startTestServer();
-  });
-
-  after(async () => {
-    await server.close();
-    await unusedTorrents.destroy();
-  });
+  const parts = useServerAndIdleTorrents();
 
   it('downloads a stream-site link through the stream engine to a playable file', async () => {
-    const fixture = dispatchFixture(engines(unusedTorrents));
+    const fixture = dispatchFixture(engines(parts.torrents));
     const clip = fs.readFileSync(await makeClip(path.join(fixture.root, 'source', 'clip.mp4'), { seconds: 2 }));
-    server.route('/watch/clip.mp4', { body: clip, contentType: 'video/mp4' });
-    const added = await fixture.queue.addTask(server.url('/watch/clip.mp4'), { isStreamingSite: true, filename: 'lecture' });
+    parts.server.route('/watch/clip.mp4', { body: clip, contentType: 'video/mp4' });
+    const added = await fixture.queue.addTask(parts.server.url('/watch/clip.mp4'), { isStreamingSite: true, filename: 'lecture' });
     assert.equal(added.isStreaming, true);
     await waitUntil(() => ['completed', 'error'].includes(record(fixture, added).status), 45_000, 'the stream download');
     const task = record(fixture, added);

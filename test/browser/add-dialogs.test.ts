@@ -10,23 +10,17 @@ import type { Browser, BrowserContext, Dialog, Page, Request } from 'playwright-
 import { sha256 } from '../support/http-server.js';
 import { TEST_CLIENT_OPTIONS, testBytes, waitUntil } from '../support/swarm.js';
 import { loadClientConstructor, type LibraryTorrent, type TorrentClient } from '../../src/engine/torrent/library.js';
-import { Engine, PageWatch, launchBrowser, newProfile, waitInPage, type OpenedPage } from './harness.js';
+import { type Engine, PageWatch, waitInPage, type OpenedPage, closeBrowserSuite, startBrowserSuite } from './harness.js';
 
 let engine: Engine;
 let browser: Browser;
 let context: BrowserContext;
 
 before(async () => {
-  engine = await Engine.start();
-  browser = await launchBrowser();
-  context = await newProfile(browser);
+  ({ engine, browser, context } = await startBrowserSuite());
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await engine?.close();
-});
+after(() => closeBrowserSuite({ engine, browser, context }));
 
 const ADDED = { status: 'queued', task: { id: 'dl_added', filename: 'added.bin' }, duplicate: false };
 

@@ -8,23 +8,17 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/http-server.js';
-import { ARTIFACTS_DIR, Engine, PageWatch, launchBrowser, newProfile, openPage, waitInPage, type OpenedPage } from './harness.js';
+import { ARTIFACTS_DIR, type Engine, PageWatch, openPage, waitInPage, type OpenedPage, closeBrowserSuite, startBrowserSuite } from './harness.js';
 
 let engine: Engine;
 let browser: Browser;
 let context: BrowserContext;
 
 before(async () => {
-  engine = await Engine.start();
-  browser = await launchBrowser();
-  context = await newProfile(browser);
+  ({ engine, browser, context } = await startBrowserSuite());
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await engine?.close();
-});
+after(() => closeBrowserSuite({ engine, browser, context }));
 
 const SAMPLE_TASKS = [
   {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sha256, startTestServer, type TestServer } from '../support/http-server.js';
-import { Engine, PageWatch, launchBrowser, newProfile, openPage, waitInPage, type OpenedPage } from './harness.js';
+import { type Engine, PageWatch, openPage, waitInPage, type OpenedPage, closeBrowserSuite, startBrowserSuite } from './harness.js';
 
 let engine: Engine;
 let browser: Browser;
@@ -16,16 +16,12 @@ let context: BrowserContext;
 let files: TestServer;
 
 before(async () => {
-  engine = await Engine.start();
-  browser = await launchBrowser();
-  context = await newProfile(browser);
+  ({ engine, browser, context } = await startBrowserSuite());
   files = await startTestServer();
 });
 
 after(async () => {
-  await context?.close();
-  await browser?.close();
-  await engine?.close();
+  await closeBrowserSuite({ engine, browser, context });
   await files?.close();
 });
 

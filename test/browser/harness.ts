@@ -199,6 +199,25 @@ export async function newProfile(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** What most browser test files share: one daemon, one browser, one fresh profile. */
+export interface BrowserSuite {
+  engine: Engine;
+  browser: Browser;
+  context: BrowserContext;
+}
+
+export async function startBrowserSuite(): Promise<BrowserSuite> {
+  const engine = await Engine.start();
+  const browser = await launchBrowser();
+  return { engine, browser, context: await newProfile(browser) };
+}
+
+export async function closeBrowserSuite(suite: Partial<BrowserSuite>): Promise<void> {
+  await suite.context?.close();
+  await suite.browser?.close();
+  await suite.engine?.close();
+}
+
 /**
  * Polls an expression inside the page until it is true (bounded). Evaluated
  * from outside the page, so the page's content policy, which forbids
